@@ -1,0 +1,12 @@
+export { parseIntegerText } from "./parseIntegerText.js";
+export {
+  SpeedUnit,
+  speedUnitChoices,
+  portKey,
+  speedUnitKey,
+  settingDefaults,
+  isSettingKey,
+  hasSettingType,
+  type SettingKey,
+  type SettingValue,
+} from "./settingKeys.js";

@@ -1,0 +1,47 @@
+import { gearOffset, speedOffset, torqueOffset } from "./packetLayout.js";
+import { unpackDatagram } from "./unpackDatagram.js";
+
+/** What the dashboard takes from one datagram. */
+export interface DashboardValues {
+  /** Speed in the chosen unit, rounded. */
+  readonly speed: bigint;
+  /** Engine torque in newton metres, rounded. */
+  readonly torque: bigint;
+  /** The gear byte as sent: 0 is reverse. */
+  readonly gear: bigint;
+}
+
+/** Metres per second to kilometres per hour. */
+export const kphFactor = 3.6;
+/** Metres per second to miles per hour, exactly this value. */
+export const mphFactor = 2.23693629;
+
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/** Rounds halves away from zero; throws for a value that is not finite or not a signed 64-bit integer. */
+export function roundToInt64(x: number, what: string): bigint {
+  if (!Number.isFinite(x)) {
+    throw new RangeError(`${what} is not a finite number: ${x}`);
+  }
+  const rounded = BigInt(Math.sign(x) * Math.round(Math.abs(x)));
+  if (rounded < int64Min || rounded > int64Max) {
+    throw new RangeError(`${what} ${x} is outside the signed 64-bit range`);
+  }
+  return rounded;
+}
+
+/**
+ * The dashboard's rule for one datagram. Throws for a datagram that must
+ * change nothing: too short for a read, a speed or torque that is not finite
+ * or out of range, or a payload that does not decode in full.
+ */
+export function readDashboardValues(bytes: Uint8Array, speedUnit: bigint): DashboardValues {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const factor = speedUnit === 0n ? kphFactor : mphFactor;
+  const speed = roundToInt64(view.getFloat32(speedOffset, true) * factor, "speed");
+  const torque = roundToInt64(view.getFloat32(torqueOffset, true), "torque");
+  const gear = BigInt(view.getUint8(gearOffset));
+  unpackDatagram(bytes);
+  return { speed, torque, gear };
+}

@@ -1,0 +1,22 @@
+export {
+  packetFormat,
+  baseFieldNames,
+  extendedFieldNames,
+  allFieldNames,
+  datagramLength,
+  speedOffset,
+  torqueOffset,
+  gearOffset,
+} from "./packetLayout.js";
+export type { TelemetryRecord, TelemetryValue } from "./record.js";
+export { unpackDatagram, FieldOutOfRangeError } from "./unpackDatagram.js";
+export { packDatagram } from "./packDatagram.js";
+export {
+  readDashboardValues,
+  kphFactor,
+  mphFactor,
+  type DashboardValues,
+} from "./dashboardValues.js";
+export { valueText } from "./valueText.js";
+export { backgroundColorFor, cssColor } from "./backgroundColor.js";
+export { statusLine, bindFailureText } from "./statusLine.js";

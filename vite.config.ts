@@ -1,0 +1,14 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+
+// The display is served by the host from dist/ui.
+export default defineConfig({
+  root: "src/app",
+  publicDir: "public",
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: "../../dist/ui",
+    emptyOutDir: true,
+  },
+});
