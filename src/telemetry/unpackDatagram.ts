@@ -32,12 +32,10 @@ export class FieldOutOfRangeError extends RangeError {
   }
 }
 
-function checkFits(p: number, size: number, n: number): void {
-  if (p + size > n) {
-    throw size === 1
-      ? new FieldOutOfRangeError(p, { length: n })
-      : new FieldOutOfRangeError(p, { min: 0, max: n - size });
-  }
+function doesNotFit(p: number, size: number, n: number): FieldOutOfRangeError {
+  return size === 1
+    ? new FieldOutOfRangeError(p, { length: n })
+    : new FieldOutOfRangeError(p, { min: 0, max: n - size });
 }
 
 /**
@@ -53,37 +51,37 @@ export function unpackDatagram(bytes: Uint8Array, format: string = packetFormat)
   for (let k = 0; k < format.length; k++) {
     switch (format[k]) {
       case "i":
-        checkFits(p, 4, n);
+        if (p + 4 > n) throw doesNotFit(p, 4, n);
         record.push(BigInt(view.getInt32(p, true)));
         p += 4;
         break;
       case "I":
-        checkFits(p, 4, n);
+        if (p + 4 > n) throw doesNotFit(p, 4, n);
         record.push(BigInt(view.getUint32(p, true)));
         p += 4;
         break;
       case "f":
-        checkFits(p, 4, n);
+        if (p + 4 > n) throw doesNotFit(p, 4, n);
         record.push(view.getFloat32(p, true));
         p += 4;
         break;
       case "b":
-        checkFits(p, 1, n);
+        if (p + 1 > n) throw doesNotFit(p, 1, n);
         record.push(BigInt(view.getInt8(p)));
         p += 1;
         break;
       case "B":
-        checkFits(p, 1, n);
+        if (p + 1 > n) throw doesNotFit(p, 1, n);
         record.push(BigInt(view.getUint8(p)));
         p += 1;
         break;
       case "h":
-        checkFits(p, 2, n);
+        if (p + 2 > n) throw doesNotFit(p, 2, n);
         record.push(BigInt(view.getInt16(p, true)));
         p += 2;
         break;
       case "H":
-        checkFits(p, 2, n);
+        if (p + 2 > n) throw doesNotFit(p, 2, n);
         record.push(BigInt(view.getUint16(p, true)));
         p += 2;
         break;
