@@ -1,0 +1,77 @@
+import type { Server } from "node:http";
+import { join } from "node:path";
+import { DeviceAddressService } from "./deviceAddress.js";
+import { defaultSystemBusAddress } from "./dbusProperty.js";
+import { stderrLog, type HostLog } from "./log.js";
+import { createHostServer } from "./server.js";
+import { loadSettingsFile, SettingsFile, settingsFileName } from "./settingsFile.js";
+import { UdpBridge } from "./udpBridge.js";
+
+export interface HostOptions {
+  /** Corvane's data directory (`$XDG_DATA_HOME/corvane`): the settings file lives here. */
+  readonly dataDir: string;
+  /** The built display files. */
+  readonly uiDir: string;
+  /** Port on 127.0.0.1; 0 (the default) lets the system pick a free one. */
+  readonly port?: number;
+  /** Defaults to DBUS_SYSTEM_BUS_ADDRESS, then the standard system bus socket. */
+  readonly systemBusAddress?: string;
+  /** Past this many bytes queued on a `/udp` WebSocket, datagrams are dropped. */
+  readonly maxQueuedBytesPerSocket?: number;
+  readonly log?: HostLog;
+}
+
+export interface RunningHost {
+  /** `http://127.0.0.1:<port>/` */
+  readonly url: string;
+  readonly port: number;
+  readonly settings: SettingsFile;
+  /** Closes every socket and waits for the last settings write to land. */
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen({ host: "127.0.0.1", port }, () => {
+      server.off("error", reject);
+      const address = server.address();
+      if (address === null || typeof address === "string") reject(new Error("no TCP address"));
+      else resolve(address.port);
+    });
+  });
+}
+
+/**
+ * Loads the settings file, then serves the display and the API on 127.0.0.1.
+ * A settings file that cannot be used rejects with a SettingsFileError before
+ * anything listens.
+ */
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const log = options.log ?? stderrLog;
+  const path = join(options.dataDir, settingsFileName);
+  const settings = new SettingsFile(path, await loadSettingsFile(path), log);
+  const deviceAddress = new DeviceAddressService(
+    options.systemBusAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBusAddress),
+    log,
+  );
+  const udp = new UdpBridge(options.maxQueuedBytesPerSocket);
+  const server = createHostServer({ settings, deviceAddress, udp, uiDir: options.uiDir, log });
+  const port = await listen(server, options.port ?? 0);
+
+  let closing: Promise<void> | undefined;
+  const close = async (): Promise<void> => {
+    const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
+    await udp.closeAll();
+    server.closeAllConnections();
+    await stopped;
+    deviceAddress.close();
+    await settings.idle();
+  };
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    settings,
+    close: () => (closing ??= close()),
+  };
+}

@@ -1,0 +1,59 @@
+/**
+ * Corvane's program entry (`npm start`). Arguments are ignored. Serves the
+ * display on 127.0.0.1 and opens it in a Chromium window; when the window
+ * closes, the host ends. Without a screen or without Chromium it prints the
+ * address to open and keeps serving until SIGINT or SIGTERM.
+ */
+import { fileURLToPath } from "node:url";
+import { launchDisplay, type DisplayWindow } from "./chromium.js";
+import { corvaneDataDir } from "./dataDir.js";
+import { startHost, type RunningHost } from "./host.js";
+import { stderrLog } from "./log.js";
+import { SettingsFileError } from "./settingsFile.js";
+
+// Two levels below the project root both as src/host and as dist/host.
+const uiDir = fileURLToPath(new URL("../../dist/ui/", import.meta.url));
+
+async function main(): Promise<void> {
+  const dataDir = corvaneDataDir();
+  let host: RunningHost;
+  try {
+    host = await startHost({ dataDir, uiDir });
+  } catch (error) {
+    if (!(error instanceof SettingsFileError)) throw error;
+    stderrLog(error.message);
+    process.exitCode = 1;
+    return;
+  }
+
+  let window: DisplayWindow | undefined;
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    window?.close();
+    host.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        stderrLog(`Corvane: error while stopping: ${error instanceof Error ? error.message : error}`);
+        process.exit(1);
+      },
+    );
+  };
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+
+  process.stdout.write(`Corvane is running at ${host.url}\n`);
+  if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+    window = await launchDisplay({
+      url: host.url,
+      dataDir,
+      pathVariable: process.env.PATH ?? "",
+      log: stderrLog,
+      onExit: stop,
+    });
+    if (stopping) window?.close();
+  }
+}
+
+await main();

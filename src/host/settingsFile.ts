@@ -1,0 +1,134 @@
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import type { HostLog } from "./log.js";
+
+export const settingsFileName = "settings.json";
+
+/** The settings file exists but cannot be used; the host must not start. */
+export class SettingsFileError extends Error {
+  override name = "SettingsFileError";
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Reads the settings file into entries in file order. A missing file (or
+ * missing directory) is an empty store. Entries are kept exactly as found,
+ * including keys this version does not know and values of an unexpected type,
+ * so that rewriting the file never loses them.
+ */
+export async function loadSettingsFile(path: string): Promise<Map<string, unknown>> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return new Map();
+    throw new SettingsFileError(`Corvane: cannot read the settings file ${path}: ${errorText(error)}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(utf8.decode(bytes));
+  } catch (error) {
+    throw new SettingsFileError(`Corvane: the settings file ${path} is not valid JSON: ${errorText(error)}`);
+  }
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new SettingsFileError(`Corvane: the settings file ${path} does not hold a JSON object`);
+  }
+  return new Map(Object.entries(parsed));
+}
+
+/**
+ * Writes `text` to `path` whole or not at all: a temporary file in the same
+ * directory, flushed, renamed over the old file, then the directory flushed so
+ * that the rename itself survives a power cut.
+ */
+async function writeFileAtomically(path: string, text: string): Promise<void> {
+  const dir = dirname(path);
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  const temporary = join(dir, `.${basename(path)}.${process.pid}.tmp`);
+  try {
+    const file = await open(temporary, "w", 0o600);
+    try {
+      await file.writeFile(text, "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  const folder = await open(dir, "r");
+  try {
+    await folder.sync();
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * The host's copy of the settings: held in memory, answered from memory, and
+ * written back whole in the background after every change. At most one write
+ * is in flight; changes made meanwhile are folded into one more write of the
+ * newest content, so the last change always lands.
+ */
+export class SettingsFile {
+  readonly path: string;
+  readonly #entries: Map<string, unknown>;
+  readonly #log: HostLog;
+  #writing: Promise<void> | undefined;
+  #dirty = false;
+  #failing = false;
+  #writesDone = 0;
+
+  constructor(path: string, entries: Map<string, unknown>, log: HostLog) {
+    this.path = path;
+    this.#entries = entries;
+    this.#log = log;
+  }
+
+  /** Every entry as stored, as one JSON-ready object. */
+  toJSON(): Record<string, unknown> {
+    return Object.fromEntries(this.#entries);
+  }
+
+  /** Changes memory at once; the file follows in the background. */
+  set(key: string, value: unknown): void {
+    this.#entries.set(key, value);
+    this.#dirty = true;
+    this.#writing ??= this.#writeUntilClean();
+  }
+
+  /** Number of file writes attempted so far (for diagnostics). */
+  get writesDone(): number {
+    return this.#writesDone;
+  }
+
+  /** Resolves once no write is in flight and nothing is left to write. */
+  async idle(): Promise<void> {
+    while (this.#writing) await this.#writing;
+  }
+
+  async #writeUntilClean(): Promise<void> {
+    while (this.#dirty) {
+      this.#dirty = false;
+      const text = `${JSON.stringify(this.toJSON(), null, 2)}\n`;
+      try {
+        await writeFileAtomically(this.path, text);
+        this.#failing = false;
+      } catch (error) {
+        // One line per streak of failures; memory keeps the value either way.
+        if (!this.#failing) this.#log(`Corvane: cannot write the settings file ${this.path}: ${errorText(error)}`);
+        this.#failing = true;
+      }
+      this.#writesDone++;
+    }
+    this.#writing = undefined;
+  }
+}
