@@ -10,3 +10,4 @@ export {
   type SettingKey,
   type SettingValue,
 } from "./settingKeys.js";
+export { SettingsStore, type SettingsPersistence } from "./SettingsStore.js";

@@ -1,0 +1,21 @@
+import { createRoot } from "react-dom/client";
+import { requestImmersiveMode } from "../platform/immersiveMode.js";
+import { hostSettingsPersistence } from "../platform/hostSettings.js";
+import { requestKeepScreenOn } from "../platform/keepScreenOn.js";
+import { SettingsStore } from "../settings/SettingsStore.js";
+import { TelemetryApp } from "./TelemetryApp.js";
+
+/**
+ * Start-up, in this order. Only the store is waited for; a refused wake lock
+ * or full-screen request surfaces as an unhandled rejection and changes
+ * nothing else. A store that cannot be opened leaves the page empty.
+ */
+async function start(): Promise<void> {
+  const root = createRoot(document.getElementById("root") as HTMLElement);
+  void requestKeepScreenOn();
+  void requestImmersiveMode();
+  await SettingsStore.open(hostSettingsPersistence());
+  root.render(<TelemetryApp />);
+}
+
+void start();

@@ -1,0 +1,258 @@
+import SettingsIcon from "@mui/icons-material/Settings";
+import AppBar from "@mui/material/AppBar";
+import IconButton from "@mui/material/IconButton";
+import Toolbar from "@mui/material/Toolbar";
+import Typography from "@mui/material/Typography";
+import { common, red } from "@mui/material/colors";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { browserEnvironment, type PageEnvironment } from "../platform/environment.js";
+import { FitText, useElementSize } from "../platform/fitText.js";
+import { FrameAnimation, RepaintSignal } from "../platform/frameClock.js";
+import { usePage } from "../platform/pageStack.js";
+import { settingDefaults, speedUnitKey } from "../settings/settingKeys.js";
+import { backgroundColorFor, cssColor } from "../telemetry/backgroundColor.js";
+import {
+  dashboardRule,
+  readPort,
+  TelemetryListener,
+  type DatagramSocket,
+  type NetworkInfo,
+} from "../telemetry/listener.js";
+import { statusLine } from "../telemetry/statusLine.js";
+import { SettingsPage } from "./SettingsPage.js";
+import { SlidingTitleBar } from "./SlidingTitleBar.js";
+
+declare global {
+  interface Window {
+    /** Dashboard renders so far, read by the benchmark. */
+    __corvaneRenders?: number;
+  }
+}
+
+/** The full travel of the title bar's slide. */
+export const titleBarSlideMs = 400;
+
+/**
+ * The dashboard's data, as plain fields. Life-cycle operations and handlers
+ * change the fields and ask for a repaint; repaints are coalesced to one per
+ * frame and draw from the fields alone.
+ */
+export class DashboardPageState {
+  speed = 0n;
+  torque = 0n;
+  gear = 0n;
+  titleBarVisible = false;
+  addressText = "";
+  readonly port: bigint;
+  readonly speedUnit: bigint;
+  readonly networkInfo: NetworkInfo;
+  titleBarAnimation: FrameAnimation | undefined;
+  errorText = "";
+  socket: DatagramSocket | undefined;
+
+  readonly #env: PageEnvironment;
+  readonly #repaint: RepaintSignal;
+  readonly #listener: TelemetryListener;
+  #gone = false;
+
+  /** Reads both settings, once; they hold for the page's whole life. */
+  constructor(env: PageEnvironment) {
+    this.#env = env;
+    this.port = readPort(env.settings);
+    this.speedUnit = env.settings.read(speedUnitKey, settingDefaults[speedUnitKey]);
+    this.networkInfo = env.networkInfo();
+    this.#repaint = new RepaintSignal(env.frameClock);
+    this.#listener = new TelemetryListener(this, {
+      network: env.network,
+      rule: dashboardRule(this),
+      repaint: () => this.requestRepaint(),
+      unhandled: env,
+    });
+  }
+
+  /** Subscribes to repaints; with `getVersion`, made for `useSyncExternalStore`. */
+  get subscribe(): (listener: () => void) => () => void {
+    return this.#repaint.subscribe;
+  }
+
+  get getVersion(): () => number {
+    return this.#repaint.getVersion;
+  }
+
+  /** Once, when the page is first shown. */
+  start(): void {
+    if (this.titleBarAnimation !== undefined || this.#gone) return;
+    this.#env.log("init");
+    this.#env.log(`speed unit ${this.speedUnit}`);
+    this.titleBarAnimation = new FrameAnimation(this.#env.frameClock, titleBarSlideMs, 0);
+    this.#listener.start();
+    this.requestRepaint();
+  }
+
+  /** A tap on the body shows or hides the title bar. */
+  tap(): void {
+    this.titleBarVisible = !this.titleBarVisible;
+    this.requestRepaint();
+  }
+
+  /** The settings page has closed: the page is about to be replaced. */
+  rebuild(): void {
+    this.#env.log("rebuild");
+  }
+
+  requestRepaint(): void {
+    this.#repaint.request();
+  }
+
+  /** The page is discarded: no repaint from here on. */
+  dispose(): void {
+    if (this.#gone) return;
+    this.#gone = true;
+    this.#env.log("destroy");
+    this.titleBarAnimation?.dispose();
+    this.#repaint.dispose();
+    this.#listener.close();
+  }
+}
+
+const white = common.white;
+
+/** The home page: speed, gear and torque colour, with the status line above. */
+export function DashboardPage() {
+  const page = usePage();
+  const [state] = useState(() => new DashboardPageState(browserEnvironment()));
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+
+  useLayoutEffect(() => {
+    window.__corvaneRenders = (window.__corvaneRenders ?? 0) + 1;
+  });
+
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const body = useElementSize(bodyRef);
+
+  const titleBar = useMemo(() => {
+    const openSettings = async (): Promise<void> => {
+      await page.push(() => <SettingsPage />);
+      state.rebuild();
+      page.replace(() => <DashboardPage />);
+    };
+    return (
+      <AppBar position="static" elevation={0}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Corvane Dashboard
+          </Typography>
+          <IconButton
+            edge="end"
+            color="inherit"
+            aria-label="Settings"
+            onClick={() => void openSettings()}
+          >
+            <SettingsIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+    );
+  }, [page, state]);
+
+  const failed = state.errorText !== "";
+  const readOutHeight = (body.height * 20) / 21;
+  const speedWidth = (body.width * 20) / 22;
+  const gearWidth = body.width / 22;
+
+  return (
+    <div
+      data-testid="dashboard-page"
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        minHeight: 0,
+        backgroundColor: cssColor(backgroundColorFor(state.torque)),
+      }}
+    >
+      <SlidingTitleBar
+        titleBar={titleBar}
+        animation={state.titleBarAnimation}
+        visible={state.titleBarVisible}
+      />
+      <div
+        ref={bodyRef}
+        data-testid="dashboard-body"
+        onClick={() => state.tap()}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          display: "flex",
+          flexDirection: "column",
+          justifyContent: "center",
+          overflow: "hidden",
+          userSelect: "none",
+        }}
+      >
+        <div
+          data-testid="dashboard-status"
+          style={{
+            flex: "none",
+            maxHeight: body.height / 21,
+            overflow: "hidden",
+            whiteSpace: "nowrap",
+            textOverflow: "ellipsis",
+            textAlign: "center",
+            fontWeight: 700,
+            lineHeight: 1.2,
+            ...(failed
+              ? { color: red[500], fontSize: "20px", padding: "0 30px" }
+              : { color: white, fontSize: "15px" }),
+          }}
+        >
+          {statusLine(state.errorText, state.addressText, state.port)}
+        </div>
+        <div
+          style={{
+            flex: "none",
+            display: "flex",
+            alignItems: "center",
+            maxHeight: readOutHeight,
+          }}
+        >
+          <div
+            style={{ flex: "none", width: speedWidth, display: "flex", justifyContent: "center" }}
+          >
+            <FitText
+              text={state.speed.toString()}
+              fontSize={500}
+              maxWidth={speedWidth}
+              maxHeight={readOutHeight}
+              testId="dashboard-speed"
+              style={{ color: white, fontWeight: 400 }}
+            />
+          </div>
+          <div
+            style={{
+              flex: "none",
+              maxWidth: gearWidth,
+              display: "flex",
+              justifyContent: "center",
+            }}
+          >
+            <FitText
+              text={state.gear === 0n ? "R" : state.gear.toString()}
+              fontSize={100}
+              maxWidth={gearWidth}
+              maxHeight={readOutHeight}
+              testId="dashboard-gear"
+              style={{ color: white, fontWeight: 400 }}
+            />
+          </div>
+          <div style={{ flex: "none", width: gearWidth }} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+/**
+ * A UDP socket of the host, seen from the page: one WebSocket on `/udp` is
+ * one socket, bound while the WebSocket is open and closed with it.
+ */
+import type { DatagramNetwork, DatagramSocket } from "../telemetry/listener.js";
+import { udpSocketUrl, type UdpControlMessage } from "./wire.js";
+
+export type DatagramSocketStatus = "binding" | "bound" | "failed" | "closed";
+
+/** The failure of a bind, with the host's words for it. */
+export class BindError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BindError";
+  }
+}
+
+export class WebSocketDatagramSocket implements DatagramSocket {
+  #status: DatagramSocketStatus = "binding";
+  readonly #ws: WebSocket;
+  #onDatagram: ((payload: Uint8Array) => void) | undefined;
+  /** Settles once: fulfilled when the host has bound the socket, rejected when it could not. */
+  readonly bound: Promise<void>;
+
+  constructor(url: string) {
+    this.#ws = new WebSocket(url);
+    this.#ws.binaryType = "arraybuffer";
+    this.bound = new Promise<void>((resolve, reject) => {
+      const fail = (message: string): void => {
+        if (this.#status !== "binding") return;
+        this.#status = "failed";
+        reject(new BindError(message));
+      };
+      this.#ws.addEventListener("message", (event: MessageEvent<unknown>) => {
+        if (event.data instanceof ArrayBuffer) {
+          if (this.#status === "bound") this.#onDatagram?.(new Uint8Array(event.data));
+          return;
+        }
+        if (typeof event.data !== "string" || this.#status !== "binding") return;
+        const message = JSON.parse(event.data) as UdpControlMessage;
+        if (message.type === "bound") {
+          this.#status = "bound";
+          resolve();
+        } else if (message.type === "bind-failed") {
+          fail(message.message);
+          this.#ws.close();
+        }
+      });
+      this.#ws.addEventListener("close", () => {
+        fail("the host closed the socket before it was bound");
+        if (this.#status === "bound") this.#status = "closed";
+      });
+    });
+  }
+
+  get status(): DatagramSocketStatus {
+    return this.#status;
+  }
+
+  subscribe(onDatagram: (payload: Uint8Array) => void): void {
+    this.#onDatagram = onDatagram;
+  }
+
+  close(): void {
+    if (this.#status !== "failed") this.#status = "closed";
+    this.#onDatagram = undefined;
+    this.#ws.close();
+  }
+}
+
+/** Binds through the host at `origin`; ports outside 0 to 65535 are refused here, at once. */
+export function hostDatagramNetwork(origin: string = location.origin): DatagramNetwork {
+  return {
+    bind(port: bigint) {
+      if (port < 0n || port > 65535n) {
+        throw new RangeError(`port ${port} is outside 0 to 65535`);
+      }
+      const socket = new WebSocketDatagramSocket(udpSocketUrl(origin, port));
+      return socket.bound.then(() => socket);
+    },
+  };
+}

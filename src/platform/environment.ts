@@ -1,0 +1,46 @@
+/**
+ * What a page needs of the machine, in one place: the browser's version
+ * talks to the host; tests build their own from Node parts.
+ */
+import { SettingsStore } from "../settings/SettingsStore.js";
+import type {
+  DatagramNetwork,
+  NetworkInfo,
+  SettingsReader,
+  UnhandledReporter,
+} from "../telemetry/listener.js";
+import { hostDatagramNetwork } from "./datagramSocket.js";
+import { sharedNetworkInfo } from "./deviceAddress.js";
+import { devLog } from "./devLog.js";
+import { animationFrameClock, type FrameClock } from "./frameClock.js";
+
+export interface PageEnvironment extends UnhandledReporter {
+  readonly settings: SettingsReader;
+  readonly network: DatagramNetwork;
+  /** The application-wide network-information handle, created on first use. */
+  networkInfo(): NetworkInfo;
+  readonly frameClock: FrameClock;
+  /** The developer log. */
+  log(message: string): void;
+}
+
+let browser: PageEnvironment | undefined;
+
+/** The display's environment: the host's sockets and API, the browser's frames and console. */
+export function browserEnvironment(): PageEnvironment {
+  browser ??= {
+    get settings() {
+      return SettingsStore.instance;
+    },
+    network: hostDatagramNetwork(),
+    networkInfo: sharedNetworkInfo,
+    frameClock: animationFrameClock,
+    log: devLog,
+    // Reported like an uncaught exception, with its stack, and the page goes on.
+    reportError: (error) => globalThis.reportError(error),
+    reportRejection: (error) => {
+      void Promise.reject(error);
+    },
+  };
+  return browser;
+}

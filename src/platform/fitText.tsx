@@ -1,0 +1,82 @@
+import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The content-box size of an element, kept up to date while it changes. */
+export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (element === null) return;
+    const update = (width: number, height: number): void => {
+      setSize((old) => (old.width === width && old.height === height ? old : { width, height }));
+    };
+    update(element.clientWidth, element.clientHeight);
+    const observer = new ResizeObserver(([entry]) => {
+      if (entry !== undefined) update(entry.contentRect.width, entry.contentRect.height);
+    });
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return size;
+}
+
+export interface FitTextProps {
+  readonly text: string;
+  /** The size the text is laid out at before any scaling, in CSS pixels. */
+  readonly fontSize: number;
+  /** The box the text must fit in. */
+  readonly maxWidth: number;
+  readonly maxHeight: number;
+  readonly style?: CSSProperties;
+  readonly testId?: string;
+}
+
+/**
+ * A single line of text laid out at `fontSize` and, when that is larger than
+ * the box in either direction, scaled down uniformly until it fits; never
+ * scaled up. The element takes the scaled size, so its parent can centre it.
+ */
+export function FitText({ text, fontSize, maxWidth, maxHeight, style, testId }: FitTextProps) {
+  const boxRef = useRef<HTMLDivElement>(null);
+  const textRef = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const box = boxRef.current;
+    const span = textRef.current;
+    if (box === null || span === null) return;
+    // offsetWidth/offsetHeight are the laid-out size, untouched by the transform.
+    const width = span.offsetWidth;
+    const height = span.offsetHeight;
+    const scale =
+      width > 0 && height > 0 ? Math.max(0, Math.min(1, maxWidth / width, maxHeight / height)) : 1;
+    box.style.width = `${width * scale}px`;
+    box.style.height = `${height * scale}px`;
+    span.style.transform = `scale(${scale})`;
+  }, [text, fontSize, maxWidth, maxHeight]);
+
+  return (
+    <div ref={boxRef} style={{ position: "relative", flex: "none" }}>
+      <span
+        ref={textRef}
+        data-testid={testId}
+        style={{
+          ...style,
+          position: "absolute",
+          left: 0,
+          top: 0,
+          display: "inline-block",
+          whiteSpace: "pre",
+          fontSize: `${fontSize}px`,
+          lineHeight: 1.2,
+          transformOrigin: "0 0",
+        }}
+      >
+        {text}
+      </span>
+    </div>
+  );
+}

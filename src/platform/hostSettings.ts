@@ -1,0 +1,34 @@
+import type { SettingsPersistence } from "../settings/SettingsStore.js";
+import type { SettingValue } from "../settings/settingKeys.js";
+import { settingFromJson, settingsPath, settingToJson, type SettingWriteJson } from "./wire.js";
+
+/** The settings file kept by the host, reached over its HTTP API. */
+export function hostSettingsPersistence(origin: string = location.origin): SettingsPersistence {
+  const url = new URL(settingsPath, origin);
+  return {
+    async load() {
+      const response = await fetch(url, { cache: "no-store" });
+      if (!response.ok) {
+        throw new Error(`Loading the settings failed: HTTP ${response.status}`);
+      }
+      const body: unknown = await response.json();
+      if (typeof body !== "object" || body === null || Array.isArray(body)) {
+        throw new Error("Loading the settings failed: the answer is not a JSON object");
+      }
+      return new Map(
+        Object.entries(body).map(([key, value]) => [key, settingFromJson(value) ?? value]),
+      );
+    },
+    async save(key: string, value: SettingValue) {
+      const body: SettingWriteJson = { key, value: settingToJson(value) };
+      const response = await fetch(url, {
+        method: "PUT",
+        headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(body),
+      });
+      if (!response.ok) {
+        throw new Error(`Saving ${key} failed: HTTP ${response.status}`);
+      }
+    },
+  };
+}

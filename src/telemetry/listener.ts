@@ -1,0 +1,195 @@
+/**
+ * The per-page telemetry listener: one UDP socket, one device-address lookup
+ * and the fields behind the status line. The platform is reached only
+ * through the small interfaces below, so the same listener runs over the
+ * host's WebSocket in the display and over `node:dgram` in tests.
+ */
+import { parseIntegerText } from "../settings/parseIntegerText.js";
+import { portKey, settingDefaults } from "../settings/settingKeys.js";
+import { readDashboardValues } from "./dashboardValues.js";
+import type { TelemetryRecord } from "./record.js";
+import { bindFailureText } from "./statusLine.js";
+import { unpackDatagram } from "./unpackDatagram.js";
+
+/** One bound UDP socket. */
+export interface DatagramSocket {
+  /** From now on, hands every datagram's payload to `onDatagram`. */
+  subscribe(onDatagram: (payload: Uint8Array) => void): void;
+  /** Closes the socket; nobody waits for it. */
+  close(): void;
+}
+
+/** Binds UDP sockets on 0.0.0.0 with address reuse on and port reuse off. */
+export interface DatagramNetwork {
+  /**
+   * Throws at once when the request is refused (a port outside 0 to 65535);
+   * otherwise settles when the system has bound the socket or refused the port.
+   */
+  bind(port: bigint): Promise<DatagramSocket>;
+}
+
+/** The application-wide network-information handle. */
+export interface NetworkInfo {
+  /** The device's IPv4 address in dotted decimal; rejects when there is none or no answer. */
+  lookUpDeviceAddress(): Promise<string>;
+}
+
+/** Where failures go that nobody handles: the diagnostic output, with their stack. */
+export interface UnhandledReporter {
+  /** A failure inside an event handler. */
+  reportError(error: unknown): void;
+  /** A failed request that nobody waited for. */
+  reportRejection(error: unknown): void;
+}
+
+/** The fields of a telemetry page that the listener reads and sets. */
+export interface ListenedPage {
+  readonly port: bigint;
+  socket: DatagramSocket | undefined;
+  errorText: string;
+  addressText: string;
+  readonly networkInfo: NetworkInfo;
+}
+
+/**
+ * A page's rule for one datagram: it sets the page's fields from the payload,
+ * or throws, and then must have changed nothing.
+ */
+export type DatagramRule = (payload: Uint8Array) => void;
+
+/** The dashboard's rule: speed, torque and gear together, or nothing. */
+export function dashboardRule(page: {
+  readonly speedUnit: bigint;
+  speed: bigint;
+  torque: bigint;
+  gear: bigint;
+}): DatagramRule {
+  return (payload) => {
+    const values = readDashboardValues(payload, page.speedUnit);
+    page.speed = values.speed;
+    page.torque = values.torque;
+    page.gear = values.gear;
+  };
+}
+
+/** The raw data page's rule: the whole record of the latest datagram that decodes. */
+export function rawDataRule(page: { values: TelemetryRecord }): DatagramRule {
+  return (payload) => {
+    page.values = unpackDatagram(payload);
+  };
+}
+
+/** Reads settings from memory; a stored value of another type than the fallback's gives the fallback. */
+export interface SettingsReader {
+  read(key: string, fallback: string): string;
+  read(key: string, fallback: bigint): bigint;
+}
+
+/** The port a page listens on: the stored text as an integer, or the default when it holds none. */
+export function readPort(store: SettingsReader): bigint {
+  const fallback = settingDefaults[portKey];
+  return parseIntegerText(store.read(portKey, fallback)) ?? (parseIntegerText(fallback) as bigint);
+}
+
+export interface ListenerOptions {
+  readonly network: DatagramNetwork;
+  readonly rule: DatagramRule;
+  /** Asks the page for a repaint; never called once the listener is closed. */
+  readonly repaint: () => void;
+  readonly unhandled: UnhandledReporter;
+}
+
+export class TelemetryListener {
+  readonly #page: ListenedPage;
+  readonly #options: ListenerOptions;
+  #started = false;
+  #closed = false;
+
+  constructor(page: ListenedPage, options: ListenerOptions) {
+    this.#page = page;
+    this.#options = options;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  /** Starts the address lookup (not waited for), then requests the bind. Runs once. */
+  start(): void {
+    if (this.#started || this.#closed) return;
+    this.#started = true;
+    this.#lookUpAddress();
+    this.#bind();
+  }
+
+  /** Closes the socket if there is one; answers that arrive later are dropped. */
+  close(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#page.socket?.close();
+  }
+
+  #lookUpAddress(): void {
+    const { unhandled } = this.#options;
+    let answer: Promise<string>;
+    try {
+      answer = this.#page.networkInfo.lookUpDeviceAddress();
+    } catch (error) {
+      unhandled.reportRejection(error);
+      return;
+    }
+    answer.then(
+      (address) => {
+        if (this.#closed) return;
+        this.#page.addressText = address;
+        this.#options.repaint();
+      },
+      (error: unknown) => unhandled.reportRejection(error),
+    );
+  }
+
+  #bind(): void {
+    let pending: Promise<DatagramSocket>;
+    try {
+      pending = this.#options.network.bind(this.#page.port);
+    } catch {
+      this.#bindFailed();
+      return;
+    }
+    pending.then(
+      (socket) => {
+        if (this.#closed) {
+          socket.close();
+          return;
+        }
+        try {
+          this.#page.socket = socket;
+          socket.subscribe((payload) => this.#receive(payload));
+        } catch {
+          this.#page.socket = undefined;
+          socket.close();
+          this.#bindFailed();
+        }
+      },
+      () => {
+        if (!this.#closed) this.#bindFailed();
+      },
+    );
+  }
+
+  #bindFailed(): void {
+    this.#page.errorText = bindFailureText(this.#page.port);
+    this.#options.repaint();
+  }
+
+  #receive(payload: Uint8Array): void {
+    if (this.#closed) return;
+    try {
+      this.#options.rule(payload);
+    } catch (error) {
+      this.#options.unhandled.reportError(error);
+      return;
+    }
+    this.#options.repaint();
+  }
+}
