@@ -1,18 +1,186 @@
 import ArrowBackIcon from "@mui/icons-material/ArrowBack";
 import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
 import IconButton from "@mui/material/IconButton";
+import List from "@mui/material/List";
+import ListItem from "@mui/material/ListItem";
+import ListItemButton from "@mui/material/ListItemButton";
+import ListItemText from "@mui/material/ListItemText";
+import ListSubheader from "@mui/material/ListSubheader";
+import MenuItem from "@mui/material/MenuItem";
+import Select from "@mui/material/Select";
+import TextField from "@mui/material/TextField";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
+import { blue, deepOrange } from "@mui/material/colors";
+import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
 import { usePage } from "../platform/pageStack.js";
+import { SettingsStore } from "../settings/SettingsStore.js";
+import {
+  portKey,
+  settingDefaults,
+  speedUnitChoices,
+  speedUnitKey,
+  type SettingKey,
+} from "../settings/settingKeys.js";
+import { validatePort } from "../settings/validatePort.js";
+import { RawDataPage } from "./RawDataPage.js";
 
-/** The settings page; for now only its title bar with the way back. */
+const portTitle = "Port (Default: 5400)";
+
+/**
+ * A tile's view of one key: on first display it writes the key's default
+ * when the key has no entry, then follows every write made through any tile.
+ */
+type StoredType<K extends SettingKey> = (typeof settingDefaults)[K] extends string
+  ? string
+  : bigint;
+
+function useSetting<K extends SettingKey>(key: K): StoredType<K> {
+  const store = SettingsStore.instance;
+  const fallback = settingDefaults[key];
+  useState(() => {
+    if (!store.contains(key)) void store.write(key, fallback);
+  });
+  const subscribe = useCallback(
+    (listener: () => void) => store.subscribe(key, listener),
+    [store, key],
+  );
+  const read = (): StoredType<K> =>
+    (typeof fallback === "string"
+      ? store.read(key, fallback)
+      : store.read(key, fallback as bigint)) as StoredType<K>;
+  return useSyncExternalStore(subscribe, read);
+}
+
+function GroupHeader({ children }: { readonly children: ReactNode }) {
+  return (
+    <ListSubheader
+      disableSticky
+      sx={{ textTransform: "uppercase", fontWeight: 700, fontSize: "0.75rem", lineHeight: "40px" }}
+    >
+      {children}
+    </ListSubheader>
+  );
+}
+
+/** The port: its stored text, edited in a dialog that stores only an integer text. */
+function PortTile() {
+  const stored = useSetting(portKey);
+  const [open, setOpen] = useState(false);
+  const [text, setText] = useState(stored);
+  const [error, setError] = useState<string | undefined>(undefined);
+
+  const openDialog = (): void => {
+    setText(stored);
+    setError(undefined);
+    setOpen(true);
+  };
+  const cancel = (): void => {
+    setText(stored);
+    setOpen(false);
+  };
+  const confirm = (): void => {
+    const message = validatePort(text);
+    setError(message);
+    if (message !== undefined) return;
+    void SettingsStore.instance.write(portKey, text);
+    setOpen(false);
+  };
+
+  const outline = error === undefined ? blue.A200 : deepOrange.A200;
+  return (
+    <>
+      <ListItemButton onClick={openDialog} data-testid="port-tile">
+        <ListItemText
+          primary={portTitle}
+          secondary={stored}
+          slotProps={{ secondary: { sx: { whiteSpace: "pre" }, id: "port-text" } }}
+        />
+      </ListItemButton>
+      <Dialog open={open} onClose={() => setOpen(false)} fullWidth maxWidth="xs">
+        <DialogTitle>{portTitle}</DialogTitle>
+        <DialogContent>
+          <TextField
+            autoFocus
+            fullWidth
+            margin="dense"
+            variant="outlined"
+            value={text}
+            error={error !== undefined}
+            helperText={error}
+            onChange={(event) => {
+              setText(event.target.value);
+              setError(validatePort(event.target.value));
+            }}
+            onKeyDown={(event) => {
+              if (event.key === "Enter") confirm();
+            }}
+            slotProps={{
+              htmlInput: { inputMode: "numeric", "aria-label": portTitle },
+              formHelperText: { sx: { color: `${deepOrange.A200} !important` } },
+            }}
+            sx={{
+              "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline":
+                { borderColor: outline, borderWidth: 1, borderRadius: "5px" },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={cancel}>CANCEL</Button>
+          <Button onClick={confirm}>OK</Button>
+        </DialogActions>
+      </Dialog>
+    </>
+  );
+}
+
+/** The speed unit: chosen from a drop-down, written at once. */
+function SpeedUnitTile() {
+  const code = useSetting(speedUnitKey);
+  return (
+    <ListItem
+      secondaryAction={
+        <Select
+          variant="standard"
+          value={code.toString()}
+          onChange={(event) =>
+            void SettingsStore.instance.write(speedUnitKey, BigInt(event.target.value))
+          }
+          inputProps={{ "aria-label": "Speed Units" }}
+          data-testid="speed-unit-select"
+        >
+          {speedUnitChoices.map((choice) => (
+            <MenuItem key={choice.label} value={choice.code.toString()}>
+              {choice.label}
+            </MenuItem>
+          ))}
+        </Select>
+      }
+    >
+      <ListItemText primary="Speed Units" />
+    </ListItem>
+  );
+}
+
+/** The two settings and the way to the raw data page. Writes only to the store. */
 export function SettingsPage() {
   const page = usePage();
   return (
     <Box
       data-testid="settings-page"
-      sx={{ flex: 1, display: "flex", flexDirection: "column", bgcolor: "background.default" }}
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        bgcolor: "background.default",
+      }}
     >
       <AppBar position="static">
         <Toolbar>
@@ -30,6 +198,21 @@ export function SettingsPage() {
           </Typography>
         </Toolbar>
       </AppBar>
+      <List sx={{ flex: 1, minHeight: 0, overflowY: "auto", color: "text.primary" }}>
+        <GroupHeader>Common</GroupHeader>
+        <PortTile />
+        <SpeedUnitTile />
+        <GroupHeader>Debug</GroupHeader>
+        <ListItem
+          secondaryAction={
+            <Button variant="outlined" onClick={() => void page.push(() => <RawDataPage />)}>
+              View Raw Data
+            </Button>
+          }
+        >
+          <ListItemText primary="Raw data" />
+        </ListItem>
+      </List>
     </Box>
   );
 }
