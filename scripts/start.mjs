@@ -1,2 +1,63 @@
-// Placeholder until the host exists.
-console.log("Corvane: the display arrives with the host.");
+// `npm start`: builds first when the build is missing or older than its
+// sources, then runs the host, passing signals through and exiting with its code.
+import { spawn } from "node:child_process";
+import { readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const builtFiles = ["dist/host/main.js", "dist/ui/index.html"].map((file) => join(root, file));
+
+function mtime(path) {
+  try {
+    return statSync(path).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+function newestUnder(dir) {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) newest = Math.max(newest, mtime(join(entry.parentPath, entry.name)) ?? 0);
+  }
+  return newest;
+}
+
+function needsBuild() {
+  const built = builtFiles.map(mtime);
+  if (built.includes(undefined)) return true;
+  const sourceFiles = readdirSync(root)
+    .filter(
+      (name) =>
+        name === "package.json" || name === "vite.config.ts" || /^tsconfig.*\.json$/.test(name),
+    )
+    .map((name) => mtime(join(root, name)) ?? 0);
+  const newestSource = Math.max(newestUnder(join(root, "src")), ...sourceFiles);
+  return newestSource > Math.min(...built);
+}
+
+function run(command, args) {
+  const child = spawn(command, args, { cwd: root, stdio: "inherit" });
+  const forward = (signal) => child.kill(signal);
+  const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
+  for (const signal of signals) process.on(signal, forward);
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("exit", (code, signal) => {
+      for (const s of signals) process.off(s, forward);
+      resolve({ code, signal });
+    });
+  });
+}
+
+function exitLike({ code, signal }) {
+  if (signal) process.kill(process.pid, signal);
+  else process.exit(code ?? 1);
+}
+
+if (needsBuild()) {
+  const build = await run("npm", ["run", "build"]);
+  if (build.signal || build.code !== 0) exitLike(build);
+}
+exitLike(await run(process.execPath, [join(root, "dist/host/main.js")]));

@@ -12,7 +12,10 @@ export const chromiumNames = ["chromium", "chromium-browser"] as const;
  * Empty and relative entries are skipped: they would resolve against whatever
  * directory the host happens to be started in.
  */
-export async function findOnPath(names: readonly string[], pathVariable: string): Promise<string | undefined> {
+export async function findOnPath(
+  names: readonly string[],
+  pathVariable: string,
+): Promise<string | undefined> {
   const dirs = pathVariable.split(delimiter).filter((dir) => dir !== "" && isAbsolute(dir));
   for (const name of names) {
     for (const dir of dirs) {
@@ -49,9 +52,12 @@ export function chromiumArgs(url: string, dataDir: string, runningAsRoot: boolea
   ];
 }
 
+/** How long a stopping host waits for the window to go before it leaves it behind. */
+const windowCloseGraceMs = 5000;
+
 export interface DisplayWindow {
-  /** Closes the window (when the host stops first). */
-  close(): void;
+  /** Closes the window (when the host stops first); resolves when it is gone or the grace time is up. */
+  close(): Promise<void>;
 }
 
 /**
@@ -69,24 +75,40 @@ export async function launchDisplay(options: {
   const { url, log } = options;
   const executable = await findOnPath(chromiumNames, options.pathVariable);
   if (executable === undefined) {
-    log(`Corvane: Chromium was not found on PATH (${chromiumNames.join(", ")}); open ${url} in a browser`);
+    log(
+      `Corvane: Chromium was not found on PATH (${chromiumNames.join(", ")}); open ${url} in a browser`,
+    );
     return undefined;
   }
-  const child: ChildProcess = spawn(executable, chromiumArgs(url, options.dataDir, process.getuid?.() === 0), {
-    stdio: ["ignore", "ignore", "inherit"],
-  });
+  const child: ChildProcess = spawn(
+    executable,
+    chromiumArgs(url, options.dataDir, process.getuid?.() === 0),
+    {
+      stdio: ["ignore", "ignore", "inherit"],
+    },
+  );
   const started = await new Promise<boolean>((resolve) => {
     child.once("spawn", () => resolve(true));
     child.once("error", (error) => {
-      log(`Corvane: cannot start Chromium (${executable}): ${error.message}; open ${url} in a browser`);
+      log(
+        `Corvane: cannot start Chromium (${executable}): ${error.message}; open ${url} in a browser`,
+      );
       resolve(false);
     });
   });
   if (!started) return undefined;
-  child.once("exit", () => options.onExit());
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  void exited.then(options.onExit);
   return {
-    close() {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill("SIGTERM");
+      let timer: NodeJS.Timeout | undefined;
+      const grace = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, windowCloseGraceMs);
+      });
+      await Promise.race([exited, grace]);
+      clearTimeout(timer);
     },
   };
 }

@@ -15,7 +15,12 @@ const createClient = (
 
 /** dbus-native hands a variant over as [signature tree, [value]]. */
 export function unwrapVariant(variant: unknown): unknown {
-  if (Array.isArray(variant) && variant.length === 2 && Array.isArray(variant[1]) && variant[1].length === 1) {
+  if (
+    Array.isArray(variant) &&
+    variant.length === 2 &&
+    Array.isArray(variant[1]) &&
+    variant[1].length === 1
+  ) {
     return variant[1][0];
   }
   throw new Error("malformed D-Bus variant");
@@ -93,7 +98,8 @@ export class DbusPropertyReader {
 
   /** Ends the shared connection, if any; a later call makes a new one. */
   close(): void {
-    if (this.#connection) this.#drop(this.#connection, new Error("the system bus connection was closed"));
+    if (this.#connection)
+      this.#drop(this.#connection, new Error("the system bus connection was closed"));
   }
 
   #connect(): Connection {
@@ -101,7 +107,9 @@ export class DbusPropertyReader {
     const bus = createClient({ busAddress: this.#address });
     const connection: Connection = { bus, waiting: new Set() };
     bus.connection.on("error", (error: Error) => this.#drop(connection, error));
-    bus.connection.on("end", () => this.#drop(connection, new Error("the system bus closed the connection")));
+    bus.connection.on("end", () =>
+      this.#drop(connection, new Error("the system bus closed the connection")),
+    );
     this.#connection = connection;
     return connection;
   }

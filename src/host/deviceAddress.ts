@@ -13,14 +13,17 @@ function objectPath(value: unknown, what: string): string {
 
 /** The "address" of the first entry of an AddressData array (aa{sv}), or null when it has none. */
 export function firstAddress(addressData: unknown): string | null {
-  if (!Array.isArray(addressData)) throw new Error("NetworkManager answered AddressData with a non-array");
+  if (!Array.isArray(addressData))
+    throw new Error("NetworkManager answered AddressData with a non-array");
   const first: unknown = addressData[0];
   if (first === undefined) return null;
-  if (!Array.isArray(first)) throw new Error("NetworkManager answered AddressData with a non-dictionary");
+  if (!Array.isArray(first))
+    throw new Error("NetworkManager answered AddressData with a non-dictionary");
   for (const member of first) {
     if (Array.isArray(member) && member[0] === "address") {
       const address = unwrapVariant(member[1]);
-      if (typeof address !== "string") throw new Error("NetworkManager answered an address that is not text");
+      if (typeof address !== "string")
+        throw new Error("NetworkManager answered an address that is not text");
       return address;
     }
   }
@@ -39,7 +42,9 @@ export async function lookUpPrimaryAddress(reader: DbusPropertyReader): Promise<
     "Ip4Config",
   );
   if (ip4Config === noObject) return null;
-  return firstAddress(await reader.getProperty(nmName, ip4Config, `${nmName}.IP4Config`, "AddressData"));
+  return firstAddress(
+    await reader.getProperty(nmName, ip4Config, `${nmName}.IP4Config`, "AddressData"),
+  );
 }
 
 /**
@@ -65,7 +70,9 @@ export class DeviceAddressService {
     } catch (error) {
       if (!this.#failing) {
         const reason = error instanceof Error ? error.message : String(error);
-        this.#log(`Corvane: cannot read the device address from NetworkManager on the system bus: ${reason}`);
+        this.#log(
+          `Corvane: cannot read the device address from NetworkManager on the system bus: ${reason}`,
+        );
       }
       this.#failing = true;
       throw error;

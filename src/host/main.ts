@@ -31,17 +31,18 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
-    window?.close();
-    host.close().then(
+    Promise.all([window?.close(), host.close()]).then(
       () => process.exit(0),
       (error: unknown) => {
-        stderrLog(`Corvane: error while stopping: ${error instanceof Error ? error.message : error}`);
+        stderrLog(
+          `Corvane: error while stopping: ${error instanceof Error ? error.message : error}`,
+        );
         process.exit(1);
       },
     );
   };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
 
   process.stdout.write(`Corvane is running at ${host.url}\n`);
   if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
@@ -52,7 +53,7 @@ async function main(): Promise<void> {
       log: stderrLog,
       onExit: stop,
     });
-    if (stopping) window?.close();
+    if (stopping) void window?.close();
   }
 }
 

@@ -40,7 +40,12 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-function sendError(res: ServerResponse, status: number, error: string, headers: Record<string, string> = {}): void {
+function sendError(
+  res: ServerResponse,
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): void {
   for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
   sendJson(res, status, { error });
 }
@@ -98,10 +103,10 @@ export function parseSettingWrite(
   return { key, value: value as SettingJsonValue };
 }
 
-function staticFiles(uiDir: string, log: HostLog): Handler {
+function staticFiles(uiDir: string): Handler {
   if (!existsSync(uiDir)) {
-    log(`Corvane: the display files are missing (${uiDir}); run "npm run build"`);
-    return (_req, res) => sendError(res, 404, "not found");
+    return (_req, res) =>
+      sendError(res, 404, `the display is not built (${uiDir}); run "npm run build"`);
   }
   const serve = sirv(uiDir, {
     etag: true,
@@ -121,7 +126,7 @@ export function createHostServer(services: HostServices): Server {
   const { settings, deviceAddress, udp, log } = services;
   const server = createServer();
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
-  const serveStatic = staticFiles(services.uiDir, log);
+  const serveStatic = staticFiles(services.uiDir);
 
   // Known only once listening; a request cannot arrive before that.
   let ownHost = "";
@@ -184,7 +189,10 @@ export function createHostServer(services: HostServices): Server {
       }),
     ],
     [statsPath, methods({ GET: (_req, res) => sendJson(res, 200, udp.stats()) })],
-    [udpPath, (_req, res) => sendError(res, 426, "WebSocket upgrade required", { Upgrade: "websocket" })],
+    [
+      udpPath,
+      (_req, res) => sendError(res, 426, "WebSocket upgrade required", { Upgrade: "websocket" }),
+    ],
   ]);
   const files = methods({ GET: serveStatic, HEAD: serveStatic });
 
@@ -193,10 +201,14 @@ export function createHostServer(services: HostServices): Server {
     const target = req.url ?? "";
     if (!target.startsWith("/")) return sendError(res, 400, "bad request target");
     const pathname = target.split("?", 1)[0] ?? "";
-    const handler = api.get(pathname) ?? (pathname === "/api" || pathname.startsWith("/api/") ? undefined : files);
+    const handler =
+      api.get(pathname) ??
+      (pathname === "/api" || pathname.startsWith("/api/") ? undefined : files);
     if (!handler) return sendError(res, 404, "not found");
     Promise.resolve(handler(req, res)).catch((error: unknown) => {
-      log(`Corvane: request ${req.method} ${pathname} failed: ${error instanceof Error ? error.message : error}`);
+      log(
+        `Corvane: request ${req.method} ${pathname} failed: ${error instanceof Error ? error.message : error}`,
+      );
       if (!res.headersSent) sendError(res, 500, "internal error");
       else res.destroy();
     });
@@ -213,7 +225,9 @@ export function createHostServer(services: HostServices): Server {
     const queryStart = target.indexOf("?");
     const pathname = queryStart < 0 ? target : target.slice(0, queryStart);
     if (pathname !== udpPath) return refuse("404 Not Found");
-    const port = new URLSearchParams(queryStart < 0 ? "" : target.slice(queryStart + 1)).get("port");
+    const port = new URLSearchParams(queryStart < 0 ? "" : target.slice(queryStart + 1)).get(
+      "port",
+    );
     wss.handleUpgrade(req, socket, head, (ws) => udp.attach(ws, port));
   });
 

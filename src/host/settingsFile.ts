@@ -28,13 +28,17 @@ export async function loadSettingsFile(path: string): Promise<Map<string, unknow
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return new Map();
-    throw new SettingsFileError(`Corvane: cannot read the settings file ${path}: ${errorText(error)}`);
+    throw new SettingsFileError(
+      `Corvane: cannot read the settings file ${path}: ${errorText(error)}`,
+    );
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(bytes));
   } catch (error) {
-    throw new SettingsFileError(`Corvane: the settings file ${path} is not valid JSON: ${errorText(error)}`);
+    throw new SettingsFileError(
+      `Corvane: the settings file ${path} is not valid JSON: ${errorText(error)}`,
+    );
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
     throw new SettingsFileError(`Corvane: the settings file ${path} does not hold a JSON object`);
@@ -124,7 +128,8 @@ export class SettingsFile {
         this.#failing = false;
       } catch (error) {
         // One line per streak of failures; memory keeps the value either way.
-        if (!this.#failing) this.#log(`Corvane: cannot write the settings file ${this.path}: ${errorText(error)}`);
+        if (!this.#failing)
+          this.#log(`Corvane: cannot write the settings file ${this.path}: ${errorText(error)}`);
         this.#failing = true;
       }
       this.#writesDone++;

@@ -1,12 +1,17 @@
 import { createSocket } from "node:dgram";
 import { WebSocket } from "ws";
-import { maxQueuedBytesPerSocket, type HostStatsJson, type UdpControlMessage } from "../platform/wire.js";
+import {
+  maxQueuedBytesPerSocket,
+  type HostStatsJson,
+  type UdpControlMessage,
+} from "../platform/wire.js";
 
 const decimalInteger = /^-?[0-9]+$/;
 
 /** The port a `/udp?port=` query asks for, or the reason it is refused before anything is bound. */
 export function parsePortQuery(text: string | null): number | { readonly refused: string } {
-  if (text === null || !decimalInteger.test(text)) return { refused: "the port must be a decimal integer" };
+  if (text === null || !decimalInteger.test(text))
+    return { refused: "the port must be a decimal integer" };
   const port = Number(text) || 0; // "-0" is port 0
   if (!(port >= 0 && port <= 65535)) return { refused: `port ${text} is outside 0 to 65535` };
   return port;
@@ -94,7 +99,11 @@ export class UdpBridge {
       send(payload);
     });
     socket.on("error", (error) => {
-      if (!bound) sendControl(ws, { type: "bind-failed", message: `cannot bind to port ${port}: ${error.message}` });
+      if (!bound)
+        sendControl(ws, {
+          type: "bind-failed",
+          message: `cannot bind to port ${port}: ${error.message}`,
+        });
       ws.close(bound ? 1011 : 1000, bound ? "UDP socket failed" : "bind failed");
       closeSocket();
     });
@@ -109,7 +118,11 @@ export class UdpBridge {
   /** The open UDP sockets with their counts. */
   stats(): HostStatsJson {
     return {
-      udpSockets: [...this.#bound].map(({ port, datagrams, dropped }) => ({ port, datagrams, dropped })),
+      udpSockets: [...this.#bound].map(({ port, datagrams, dropped }) => ({
+        port,
+        datagrams,
+        dropped,
+      })),
     };
   }
 

@@ -29,10 +29,16 @@ function waitForExit(child: ChildProcess): Promise<void> {
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 
-/** Starts `dbus-daemon` on a socket in a new temporary directory, open to the current user. */
-export async function startPrivateSystemBus(): Promise<PrivateBus> {
+/**
+ * Starts `dbus-daemon` on a socket in a new temporary directory, open to the
+ * current user. Pass `socketPath` to listen at a fixed place instead (to bring
+ * a bus back where a client expects it); it must not exist yet.
+ */
+export async function startPrivateSystemBus(
+  options: { readonly socketPath?: string } = {},
+): Promise<PrivateBus> {
   const dir = await mkdtemp(join(tmpdir(), "corvane-bus-"));
-  const socketPath = join(dir, "system_bus_socket");
+  const socketPath = options.socketPath ?? join(dir, "system_bus_socket");
   const config = join(dir, "bus.conf");
   await writeFile(
     config,
@@ -55,14 +61,16 @@ export async function startPrivateSystemBus(): Promise<PrivateBus> {
   });
   // Its warnings (an fd limit it may not raise, say) are noise unless it fails to start.
   let diagnostics = "";
-  daemon.stderr!.on("data", (chunk: Buffer) => {
+  daemon.stderr.on("data", (chunk: Buffer) => {
     diagnostics += chunk.toString();
   });
   const address = await new Promise<string>((resolve, reject) => {
-    const lines = createInterface({ input: daemon.stdout! });
+    const lines = createInterface({ input: daemon.stdout });
     lines.once("line", (line) => resolve(line.trim()));
     daemon.once("error", reject);
-    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited with code ${code}: ${diagnostics.trim()}`)));
+    daemon.once("exit", (code) =>
+      reject(new Error(`dbus-daemon exited with code ${code}: ${diagnostics.trim()}`)),
+    );
   }).catch(async (error: unknown) => {
     await rm(dir, { recursive: true, force: true });
     throw error;
@@ -72,6 +80,7 @@ export async function startPrivateSystemBus(): Promise<PrivateBus> {
     async close() {
       daemon.kill("SIGTERM");
       await waitForExit(daemon);
+      await rm(socketPath, { force: true });
       await rm(dir, { recursive: true, force: true });
     },
   };
@@ -99,20 +108,29 @@ type Client = MessageBus & {
   requestName(name: string, flags: number, callback: (error: unknown, code?: number) => void): void;
 };
 
-const createClient = (dbusNative as unknown as { createClient(options: { busAddress: string }): Client }).createClient;
+const createClient = (
+  dbusNative as unknown as { createClient(options: { busAddress: string }): Client }
+).createClient;
 
 /**
  * Exports the three NetworkManager objects the address lookup reads (the
  * manager, its active connection, that connection's IPv4 config) under the
  * name org.freedesktop.NetworkManager on the bus at `busAddress`.
  */
-export async function startFakeNetworkManager(busAddress: string, network: FakeNetwork): Promise<FakeNetworkManager> {
+export async function startFakeNetworkManager(
+  busAddress: string,
+  network: FakeNetwork,
+): Promise<FakeNetworkManager> {
   const bus = createClient({ busAddress });
   bus.connection.on("error", () => undefined);
-  bus.exportInterface({ PrimaryConnection: network.addresses === null ? "/" : activePath }, nmPath, {
-    name: nmName,
-    properties: { PrimaryConnection: "o" },
-  });
+  bus.exportInterface(
+    { PrimaryConnection: network.addresses === null ? "/" : activePath },
+    nmPath,
+    {
+      name: nmName,
+      properties: { PrimaryConnection: "o" },
+    },
+  );
   bus.exportInterface({ Ip4Config: ip4Path }, activePath, {
     name: `${nmName}.Connection.Active`,
     properties: { Ip4Config: "o" },

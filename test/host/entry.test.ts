@@ -1,0 +1,169 @@
+import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { settingsPath } from "../../src/platform/wire.js";
+import { runningLine, spawnHostProcess, type HostProcess } from "../support/hostProcess.js";
+import { bindExclusively, tempDir, UdpClient, waitUntil } from "./helpers.js";
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let binDir: string;
+const children: HostProcess[] = [];
+
+beforeEach(async () => {
+  dir = await tempDir();
+  binDir = join(dir.path, "bin");
+  await mkdir(binDir);
+});
+
+afterEach(async () => {
+  await Promise.all(children.splice(0).map((child) => child.stop("SIGKILL")));
+  await dir.remove();
+});
+
+/** The real entry with a clean environment: a temporary home and data dir, PATH = binDir only. */
+function spawnHost(env: NodeJS.ProcessEnv = {}): HostProcess {
+  const child = spawnHostProcess({
+    env: { HOME: dir.path, XDG_DATA_HOME: join(dir.path, "data"), PATH: binDir, ...env },
+    args: ["--kiosk", "ignored", "arguments"],
+  });
+  children.push(child);
+  return child;
+}
+
+/**
+ * A stand-in for Chromium that records its arguments and process id, then
+ * either exits at once or stays until it is killed.
+ */
+async function fakeChromium(name: string, stays: boolean): Promise<string> {
+  const script = join(binDir, name);
+  await writeFile(
+    script,
+    [
+      "#!/bin/sh",
+      "PATH=/usr/bin:/bin",
+      `echo $$ > "$0.pid"`,
+      `printf '%s\\n' "$@" > "$0.args.tmp" && mv "$0.args.tmp" "$0.args"`,
+      stays ? "exec sleep 1000" : "exit 0",
+      "",
+    ].join("\n"),
+  );
+  await chmod(script, 0o755);
+  return script;
+}
+
+async function recordedArgs(script: string): Promise<string[]> {
+  return (await readFile(`${script}.args`, "utf8")).trimEnd().split("\n");
+}
+
+function expectedFlags(url: string): string[] {
+  return [
+    `--app=${url}`,
+    "--kiosk",
+    `--user-data-dir=${join(dir.path, "data", "corvane", "chromium-profile")}`,
+    "--class=Corvane",
+    "--no-first-run",
+    "--noerrdialogs",
+    "--disable-session-crashed-bubble",
+    "--password-store=basic",
+    "--check-for-update-interval=31536000",
+    "--overscroll-history-navigation=0",
+    "--disable-pinch",
+    "--start-maximized",
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+  ];
+}
+
+describe("the display window", () => {
+  it.each([
+    [["chromium"], "chromium"],
+    [["chromium-browser"], "chromium-browser"],
+    [["chromium-browser", "chromium"], "chromium"],
+  ])("with %j on PATH, starts %s on the host's address and ends with it", async (present, used) => {
+    const scripts = await Promise.all(present.map((name) => fakeChromium(name, false)));
+    const child = spawnHost({ DISPLAY: ":99" });
+    const url = await child.url;
+    expect(await child.exit).toEqual({ code: 0, signal: null });
+    const script = scripts[present.indexOf(used)] ?? "";
+    expect(await recordedArgs(script)).toEqual(expectedFlags(url));
+    expect(child.stdout).toEqual([`Corvane is running at ${url}`]);
+  });
+
+  it("keeps serving while the window is open and ends when it closes", async () => {
+    const script = await fakeChromium("chromium", true);
+    const child = spawnHost({ WAYLAND_DISPLAY: "wayland-0" });
+    const url = await child.url;
+    await waitUntil(
+      async () => (await readFile(`${script}.args`).catch(() => null)) !== null,
+      "the window",
+    );
+    expect((await fetch(new URL(settingsPath, url))).status).toBe(200);
+
+    // The script exec's into sleep under the same pid: ending it is the user closing the window.
+    const windowPid = Number((await readFile(`${script}.pid`, "utf8")).trim());
+    process.kill(windowPid, "SIGTERM");
+    expect(await child.exit).toEqual({ code: 0, signal: null });
+  });
+
+  it("closes the window when the host is stopped", async () => {
+    const script = await fakeChromium("chromium", true);
+    const child = spawnHost({ DISPLAY: ":99" });
+    await child.url;
+    await waitUntil(
+      async () => (await readFile(`${script}.args`).catch(() => null)) !== null,
+      "the window",
+    );
+    const windowPid = Number((await readFile(`${script}.pid`, "utf8")).trim());
+    expect(await child.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    // Gone and reaped by the host, not left behind.
+    expect(() => process.kill(windowPid, 0)).toThrow(expect.objectContaining({ code: "ESRCH" }));
+  });
+});
+
+describe("without a window", () => {
+  it.each<[string, () => Promise<unknown>, NodeJS.ProcessEnv, RegExp | undefined]>([
+    ["no display", () => fakeChromium("chromium", false), {}, undefined],
+    ["no Chromium on PATH", async () => undefined, { DISPLAY: ":99" }, /Chromium was not found/],
+    [
+      "a Chromium that cannot start",
+      async () => {
+        await writeFile(join(binDir, "chromium"), "#!/no/such/interpreter\n");
+        await chmod(join(binDir, "chromium"), 0o755);
+      },
+      { DISPLAY: ":99" },
+      /cannot start Chromium/,
+    ],
+  ])("prints the address and keeps serving: %s", async (_name, prepare, env, complaint) => {
+    await prepare();
+    const child = spawnHost(env);
+    const url = await child.url;
+    expect(child.stdout).toHaveLength(1);
+    expect(child.stdout[0]).toMatch(runningLine);
+    expect((await fetch(new URL(settingsPath, url))).status).toBe(200);
+    if (complaint) {
+      await waitUntil(() => child.stderr.length > 0, "the complaint");
+      expect(child.stderr).toHaveLength(1);
+      expect(child.stderr[0]).toMatch(complaint);
+    } else {
+      expect(child.stderr).toEqual([]);
+    }
+    await expect(readFile(join(binDir, "chromium.args"))).rejects.toThrow();
+    expect(child.child.exitCode).toBeNull();
+    expect((await fetch(new URL(settingsPath, url))).status).toBe(200);
+  });
+
+  it.each(["SIGINT", "SIGTERM"] as const)(
+    "ends cleanly on %s, closing every socket",
+    async (signal) => {
+      const child = spawnHost();
+      const url = await child.url;
+      const client = await UdpClient.open(url, 0n);
+      const port = client.boundPort;
+
+      expect(await child.stop(signal)).toEqual({ code: 0, signal: null });
+      await client.closed;
+      await expect(fetch(url)).rejects.toThrow();
+      const socket = await bindExclusively(port);
+      socket.close();
+    },
+  );
+});

@@ -1,0 +1,199 @@
+import { createSocket, type Socket } from "node:dgram";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket } from "ws";
+import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.js";
+import {
+  statsPath,
+  udpSocketUrl,
+  type HostStatsJson,
+  type UdpControlMessage,
+} from "../../src/platform/wire.js";
+
+/** A fresh temporary directory, removed by `remove()`. */
+export async function tempDir(
+  prefix = "corvane-host-",
+): Promise<{ path: string; remove(): Promise<void> }> {
+  const path = await mkdtemp(join(tmpdir(), prefix));
+  return { path, remove: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** A built display stand-in: index.html and one asset, with a secret file beside (not inside) it. */
+export async function makeUiDir(root: string): Promise<string> {
+  const uiDir = join(root, "ui");
+  await mkdir(join(uiDir, "assets"), { recursive: true });
+  await writeFile(join(uiDir, "index.html"), "<!doctype html><title>Corvane</title>");
+  await writeFile(join(uiDir, "assets", "app.js"), "console.log('display');");
+  await writeFile(join(root, "secret.txt"), "TOP SECRET");
+  return uiDir;
+}
+
+export interface TestHost extends RunningHost {
+  /** Lines the host logged. */
+  readonly logged: string[];
+}
+
+/** A host on a free port with its own temporary data and UI directories (unless given). */
+export async function startTestHost(
+  root: string,
+  options: Partial<HostOptions> = {},
+): Promise<TestHost> {
+  const logged: string[] = [];
+  const host = await startHost({
+    dataDir: join(root, "data", "corvane"),
+    uiDir: join(root, "ui"),
+    // Never the machine's real bus: tests that want one pass their own.
+    systemBusAddress: `unix:path=${join(root, "no-bus")}`,
+    log: (line) => logged.push(line),
+    ...options,
+  });
+  return { ...host, logged };
+}
+
+export interface RawResponse {
+  readonly status: number;
+  readonly headers: Record<string, string | string[] | undefined>;
+  readonly body: string;
+}
+
+/** An HTTP request with full control of the target and headers (fetch would normalise both). */
+export function rawRequest(
+  port: number,
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    chunked?: boolean;
+  },
+): Promise<RawResponse> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "GET",
+        path: options.path,
+        headers: { host: `127.0.0.1:${port}`, ...options.headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: res.headers,
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    if (options.body !== undefined && !options.chunked) {
+      req.setHeader("content-length", Buffer.byteLength(options.body));
+    }
+    req.end(options.body);
+  });
+}
+
+export async function getStats(url: string): Promise<HostStatsJson> {
+  const res = await fetch(new URL(statsPath, url));
+  return (await res.json()) as HostStatsJson;
+}
+
+/** Polls `check` until it returns true (the host offers no push for what tests wait on). */
+export async function waitUntil(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+/** A `/udp` WebSocket as the display holds it: the first control message, then datagram frames. */
+export class UdpClient {
+  readonly ws: WebSocket;
+  readonly control: UdpControlMessage;
+  readonly frames: Buffer[] = [];
+  readonly closed: Promise<number>;
+  #waiters: (() => void)[] = [];
+
+  private constructor(ws: WebSocket, control: UdpControlMessage, closed: Promise<number>) {
+    this.ws = ws;
+    this.control = control;
+    this.closed = closed;
+    ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (!isBinary) throw new Error(`unexpected text frame after the first: ${data.toString()}`);
+      this.frames.push(data);
+      for (const wake of this.#waiters.splice(0)) wake();
+    });
+  }
+
+  static open(hostUrl: string, port: bigint | string): Promise<UdpClient> {
+    const url =
+      typeof port === "bigint"
+        ? udpSocketUrl(hostUrl, port)
+        : `${udpSocketUrl(hostUrl, 0n).split("?")[0]}?port=${encodeURIComponent(port)}`;
+    const ws = new WebSocket(url, { origin: new URL(hostUrl).origin });
+    const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
+    return new Promise((resolve, reject) => {
+      ws.once("error", reject);
+      ws.once("message", (data: Buffer, isBinary: boolean) => {
+        if (isBinary) reject(new Error("first frame was binary"));
+        else resolve(new UdpClient(ws, JSON.parse(data.toString()) as UdpControlMessage, closed));
+      });
+    });
+  }
+
+  /** The bound port, or an error when the host did not bind. */
+  get boundPort(): number {
+    if (this.control.type !== "bound") throw new Error(`not bound: ${this.control.message}`);
+    return this.control.port;
+  }
+
+  /** Waits until `count` frames have arrived in all. */
+  async waitForFrames(count: number): Promise<Buffer[]> {
+    while (this.frames.length < count) {
+      await new Promise<void>((resolve) => this.#waiters.push(resolve));
+    }
+    return this.frames;
+  }
+
+  async close(): Promise<void> {
+    this.ws.close();
+    await this.closed;
+  }
+}
+
+/** A sending UDP socket (the game's side). */
+export async function udpSender(): Promise<{
+  send(payload: Buffer, port: number): Promise<void>;
+  close(): void;
+}> {
+  const socket: Socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  return {
+    send: (payload, port) =>
+      new Promise((resolve, reject) =>
+        socket.send(payload, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
+      ),
+    close: () => socket.close(),
+  };
+}
+
+/** Binds 0.0.0.0:`port` without address reuse, which fails while any other socket holds the port. */
+export function bindExclusively(port = 0): Promise<Socket> {
+  const socket = createSocket({ type: "udp4", reuseAddr: false });
+  return new Promise((resolve, reject) => {
+    socket.once("error", (error) => {
+      socket.close();
+      reject(error);
+    });
+    socket.bind(port, "0.0.0.0", () => resolve(socket));
+  });
+}

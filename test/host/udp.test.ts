@@ -1,0 +1,186 @@
+import { randomBytes } from "node:crypto";
+import type { Socket } from "node:dgram";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WebSocket } from "ws";
+import {
+  bindExclusively,
+  getStats,
+  makeUiDir,
+  startTestHost,
+  tempDir,
+  UdpClient,
+  udpSender,
+  waitUntil,
+  type TestHost,
+} from "./helpers.js";
+
+let dir: Awaited<ReturnType<typeof tempDir>>;
+let host: TestHost;
+let sender: Awaited<ReturnType<typeof udpSender>>;
+
+beforeAll(async () => {
+  dir = await tempDir();
+  await makeUiDir(dir.path);
+  host = await startTestHost(dir.path);
+  sender = await udpSender();
+});
+
+afterAll(async () => {
+  sender.close();
+  await host.close();
+  await dir.remove();
+});
+
+/** A port that is free right now (taken without reuse, then let go). */
+async function freePort(): Promise<number> {
+  const socket = await bindExclusively();
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+async function portIsFree(port: number): Promise<boolean> {
+  try {
+    const socket = await bindExclusively(port);
+    await new Promise<void>((resolve) => socket.close(resolve));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe("one UDP socket per WebSocket", () => {
+  it.each([
+    ["an empty datagram", 0],
+    ["a short datagram", 5],
+    ["a full record", 323],
+    ["a longer datagram", 1000],
+    ["the largest UDP payload", 65507],
+  ])("forwards %s byte for byte as one binary frame", async (_name, size) => {
+    const client = await UdpClient.open(host.url, 0n);
+    const payload = randomBytes(size);
+    await sender.send(payload, client.boundPort);
+    const [frame] = await client.waitForFrames(1);
+    expect(frame?.length).toBe(size);
+    expect(frame?.equals(payload)).toBe(true);
+    await client.close();
+  });
+
+  it("reports the bound port and lists the socket with its counts", async () => {
+    const port = await freePort();
+    const client = await UdpClient.open(host.url, BigInt(port));
+    expect(client.control).toEqual({ type: "bound", port });
+    for (let i = 0; i < 3; i++) await sender.send(Buffer.from([i]), port);
+    await client.waitForFrames(3);
+    expect((await getStats(host.url)).udpSockets).toContainEqual({
+      port,
+      datagrams: 3,
+      dropped: 0,
+    });
+    await client.close();
+  });
+
+  it.each([
+    ["the page closes its WebSocket", (ws: WebSocket) => ws.close()],
+    ["the page's connection drops without a close frame", (ws: WebSocket) => ws.terminate()],
+  ])("closes the UDP socket when %s", async (_name, end) => {
+    const port = await freePort();
+    const client = await UdpClient.open(host.url, BigInt(port));
+    expect(client.boundPort).toBe(port);
+    expect(await portIsFree(port)).toBe(false);
+    end(client.ws);
+    await waitUntil(
+      async () => !(await getStats(host.url)).udpSockets.some((s) => s.port === port),
+      "the socket to leave the stats",
+    );
+    // Nothing of the host is left on the port: an exclusive bind succeeds.
+    expect(await portIsFree(port)).toBe(true);
+  });
+
+  it("answers bind-failed when another program holds the port without address reuse", async () => {
+    const holder: Socket = await bindExclusively();
+    const port = holder.address().port;
+    const client = await UdpClient.open(host.url, BigInt(port));
+    expect(client.control).toMatchObject({ type: "bind-failed" });
+    await client.closed;
+    expect((await getStats(host.url)).udpSockets.some((s) => s.port === port)).toBe(false);
+    holder.close();
+  });
+
+  it("binds two WebSockets to the same port; the newer one receives until it closes", async () => {
+    const older = await UdpClient.open(host.url, 0n);
+    const port = older.boundPort;
+    const newer = await UdpClient.open(host.url, BigInt(port));
+    expect(newer.control).toEqual({ type: "bound", port });
+
+    // Linux hands a unicast datagram to the socket bound last among those sharing the port.
+    await sender.send(Buffer.from("to the newer"), port);
+    expect((await newer.waitForFrames(1))[0]?.toString()).toBe("to the newer");
+
+    await newer.close();
+    await waitUntil(
+      async () => !(await getStats(host.url)).udpSockets.some((s) => s.port === port),
+      "the newer socket to close",
+    );
+    await sender.send(Buffer.from("to the older"), port);
+    expect((await older.waitForFrames(1))[0]?.toString()).toBe("to the older");
+    expect(older.frames).toHaveLength(1);
+    await older.close();
+  });
+
+  it("closes every UDP socket when the host shuts down", async () => {
+    const other = await startTestHost(dir.path);
+    const client = await UdpClient.open(other.url, 0n);
+    const port = client.boundPort;
+    await other.close();
+    await client.closed;
+    expect(await portIsFree(port)).toBe(true);
+  });
+});
+
+describe("a display that stops reading", () => {
+  it("drops datagrams past the queue limit, keeps the newest and counts the rest", async () => {
+    const client = await UdpClient.open(host.url, 0n);
+    const port = client.boundPort;
+    // Stop reading at the TCP level: everything the host sends piles up.
+    const tcp = (client.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+
+    const size = 1000;
+    let sent = 0;
+    const burst = async (count: number) => {
+      for (let i = 0; i < count; i++, sent++) {
+        const payload = Buffer.alloc(size);
+        payload.writeUInt32LE(sent, 0);
+        await sender.send(payload, port);
+        // Let the host read between bursts so the kernel's receive buffer never overflows.
+        if (i % 20 === 19) await new Promise((resolve) => setImmediate(resolve));
+      }
+      let counts = { port: 0, datagrams: 0, dropped: 0 };
+      // One datagram may be held back to be sent once the queue drains.
+      await waitUntil(async () => {
+        counts = (await getStats(host.url)).udpSockets.find((s) => s.port === 0) ?? counts;
+        return counts.datagrams + counts.dropped + 1 >= sent;
+      }, "every datagram to be forwarded, held back or dropped");
+      return counts;
+    };
+
+    // The first 10 MB fill the kernel's TCP buffers and then the host's queue.
+    const full = await burst(10_000);
+    expect(full.dropped).toBeGreaterThan(0);
+    // From then on nothing more is queued, however much arrives: memory stays bounded.
+    const later = await burst(10_000);
+    expect(later.datagrams - full.datagrams).toBeLessThan(300);
+    expect(later.dropped).toBeGreaterThan(full.dropped + 9_000);
+
+    tcp.resume();
+    await waitUntil(
+      () => client.frames.at(-1)?.readUInt32LE(0) === sent - 1,
+      "the newest datagram to arrive",
+    );
+    const after = (await getStats(host.url)).udpSockets.find((s) => s.port === 0);
+    expect(after?.datagrams).toBe(client.frames.length);
+    expect((after?.datagrams ?? 0) + (after?.dropped ?? 0)).toBe(sent);
+    await client.close();
+  });
+});

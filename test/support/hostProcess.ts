@@ -1,0 +1,81 @@
+/**
+ * Runs the real host entry as a child process, the way `npm start` does, and
+ * reads the address it prints. Free of test-runner imports (Vitest and
+ * Playwright suites both use it).
+ */
+import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { dirname, join } from "node:path";
+import { createInterface } from "node:readline";
+import type { Readable } from "node:stream";
+import { fileURLToPath } from "node:url";
+
+export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+/** The source entry, run through tsx; pass `builtHostEntry` to run the compiled one. */
+export const sourceHostEntry = ["--import", "tsx", join(projectRoot, "src/host/main.ts")];
+export const builtHostEntry = [join(projectRoot, "dist/host/main.js")];
+
+export const runningLine = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/)$/;
+
+export interface HostExit {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+}
+
+export interface HostProcess {
+  readonly child: ChildProcessByStdio<null, Readable, Readable>;
+  /** Lines written to stdout so far. */
+  readonly stdout: string[];
+  /** Lines written to stderr so far. */
+  readonly stderr: string[];
+  /** Resolves with the address once the host prints its running line; rejects if it exits first. */
+  readonly url: Promise<string>;
+  readonly exit: Promise<HostExit>;
+  /** Sends `signal` (SIGTERM by default) unless the host already ended, and waits for its exit. */
+  stop(signal?: NodeJS.Signals): Promise<HostExit>;
+}
+
+export interface HostProcessOptions {
+  /** The complete environment of the host (nothing is inherited). */
+  readonly env: NodeJS.ProcessEnv;
+  /** Node arguments that name the entry; the source entry by default. */
+  readonly entry?: readonly string[];
+  /** Extra command-line arguments (the host ignores them). */
+  readonly args?: readonly string[];
+}
+
+export function spawnHostProcess(options: HostProcessOptions): HostProcess {
+  const child = spawn(
+    process.execPath,
+    [...(options.entry ?? sourceHostEntry), ...(options.args ?? [])],
+    { cwd: projectRoot, env: options.env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const stdout: string[] = [];
+  const stderr: string[] = [];
+  const exit = new Promise<HostExit>((resolve) => {
+    child.once("exit", (code, signal) => resolve({ code, signal }));
+  });
+  const url = new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      stdout.push(line);
+      const match = runningLine.exec(line);
+      if (match?.[1]) resolve(match[1]);
+    });
+    void exit.then(({ code, signal }) =>
+      reject(new Error(`host exited (${code ?? signal}) before serving: ${stderr.join("\n")}`)),
+    );
+  });
+  url.catch(() => undefined);
+  createInterface({ input: child.stderr }).on("line", (line) => stderr.push(line));
+  return {
+    child,
+    stdout,
+    stderr,
+    url,
+    exit,
+    async stop(signal = "SIGTERM") {
+      if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+      return exit;
+    },
+  };
+}
