@@ -76,6 +76,14 @@ describe("the device address from NetworkManager", () => {
     expect(running.logged[0]).toContain("NetworkManager");
   });
 
+  it("gives up on a NetworkManager that does not answer", async () => {
+    const systemBus = await bus();
+    await networkManager(systemBus.address, { addresses: ["192.168.1.42"], silent: true });
+    const running = await host(systemBus.address);
+    expect((await askAddress(running.url)).status).toBe(503);
+    expect(running.logged[0]).toMatch(/no answer/);
+  });
+
   it("makes a new connection after the bus went away and came back", async () => {
     const socketPath = join(dir.path, "system_bus_socket");
     const first = await startPrivateSystemBus({ socketPath });

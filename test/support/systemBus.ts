@@ -92,6 +92,8 @@ export interface FakeNetwork {
    * IPv4 addresses of the primary connection, in order; may be empty.
    */
   readonly addresses: readonly string[] | null;
+  /** Owns the name but never answers a call (a hung NetworkManager). */
+  readonly silent?: boolean;
 }
 
 export interface FakeNetworkManager {
@@ -151,6 +153,7 @@ export async function startFakeNetworkManager(
       else resolve();
     });
   });
+  if (network.silent) bus.connection.removeAllListeners("message");
   return {
     async close() {
       const stream = bus.connection.stream;
