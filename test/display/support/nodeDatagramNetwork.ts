@@ -1,0 +1,122 @@
+/**
+ * The listener's socket interface over real `node:dgram` sockets, bound as
+ * the host binds them: 0.0.0.0, address reuse on.
+ */
+import { createSocket, type Socket } from "node:dgram";
+import { once } from "node:events";
+import type { DatagramNetwork, DatagramSocket } from "../../../src/telemetry/listener.js";
+
+type Waiter = (socket: NodeDatagramSocket) => void;
+
+export class NodeDatagramSocket implements DatagramSocket {
+  readonly udp: Socket;
+  /** Settles when the UDP socket has closed. */
+  readonly closed: Promise<void>;
+  readonly #onSubscribed: Waiter;
+
+  constructor(udp: Socket, onSubscribed: Waiter) {
+    this.udp = udp;
+    this.#onSubscribed = onSubscribed;
+    this.closed = new Promise((resolve) => udp.once("close", () => resolve()));
+  }
+
+  get port(): number {
+    return this.udp.address().port;
+  }
+
+  subscribe(onDatagram: (payload: Uint8Array) => void): void {
+    this.udp.on("message", (message: Buffer) => onDatagram(message));
+    this.#onSubscribed(this);
+  }
+
+  close(): void {
+    this.udp.close();
+  }
+}
+
+export interface NodeDatagramNetwork extends DatagramNetwork {
+  bind(port: bigint): Promise<NodeDatagramSocket>;
+  /** Every socket this network has bound, in order. */
+  readonly sockets: readonly NodeDatagramSocket[];
+  /** Resolves when the next socket has been bound. */
+  nextBound(): Promise<NodeDatagramSocket>;
+  /** Resolves when a listener has next subscribed to a socket: from then on it receives. */
+  nextSubscribed(): Promise<NodeDatagramSocket>;
+}
+
+function waiters(): { next(): Promise<NodeDatagramSocket>; fire: Waiter } {
+  let pending: Waiter[] = [];
+  return {
+    next: () => new Promise((resolve) => pending.push(resolve)),
+    fire: (socket) => {
+      const resolvers = pending;
+      pending = [];
+      for (const resolve of resolvers) resolve(socket);
+    },
+  };
+}
+
+export function nodeDatagramNetwork(): NodeDatagramNetwork {
+  const sockets: NodeDatagramSocket[] = [];
+  const bound = waiters();
+  const subscribed = waiters();
+  return {
+    sockets,
+    nextBound: bound.next,
+    nextSubscribed: subscribed.next,
+    bind(port: bigint) {
+      // Refused at once, as the display refuses it. node:dgram does not refuse
+      // such a port itself: it binds 70000 as 4464 and -1 as 65535.
+      if (port < 0n || port > 65535n) throw new RangeError(`port ${port} is outside 0 to 65535`);
+      const udp = createSocket({ type: "udp4", reuseAddr: true });
+      udp.bind({ port: Number(port), address: "0.0.0.0" });
+      return new Promise<NodeDatagramSocket>((resolve, reject) => {
+        const onError = (error: Error): void => {
+          udp.close();
+          reject(error);
+        };
+        udp.once("error", onError);
+        udp.once("listening", () => {
+          udp.off("error", onError);
+          const socket = new NodeDatagramSocket(udp, subscribed.fire);
+          sockets.push(socket);
+          resolve(socket);
+          bound.fire(socket);
+        });
+      });
+    },
+  };
+}
+
+/** A free UDP port on this machine at the moment of asking. */
+export async function freeUdpPort(): Promise<number> {
+  const probe = createSocket("udp4");
+  probe.bind(0, "127.0.0.1");
+  await once(probe, "listening");
+  const { port } = probe.address();
+  probe.close();
+  await once(probe, "close");
+  return port;
+}
+
+/** Holds `port` on 0.0.0.0 without address reuse, as another program might. */
+export async function holdPortExclusively(port: number): Promise<Socket> {
+  const holder = createSocket({ type: "udp4", reuseAddr: false });
+  holder.bind(port, "0.0.0.0");
+  await once(holder, "listening");
+  return holder;
+}
+
+/** Sends datagrams to 127.0.0.1:`port`, one after another. */
+export async function sendDatagrams(port: number, ...datagrams: Uint8Array[]): Promise<void> {
+  const sender = createSocket("udp4");
+  try {
+    for (const datagram of datagrams) {
+      await new Promise<void>((resolve, reject) =>
+        sender.send(datagram, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
+      );
+    }
+  } finally {
+    sender.close();
+  }
+}
