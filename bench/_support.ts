@@ -1,0 +1,136 @@
+// Shared pieces of the benchmarks that drive the real host and display.
+import { createSocket, type Socket } from "node:dgram";
+import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { chromium, type Browser, type Page } from "@playwright/test";
+import {
+  allFieldNames,
+  packDatagram,
+  packetFormat,
+  type TelemetryValue,
+} from "../src/telemetry/index.js";
+import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
+import { chromiumNames, findOnPath } from "../src/host/chromium.js";
+
+export interface BenchHost {
+  readonly url: string;
+  readonly process: HostProcess;
+  stop(): Promise<void>;
+}
+
+/** A free UDP port on 127.0.0.1. */
+export async function freeUdpPort(): Promise<number> {
+  const socket = createSocket("udp4");
+  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
+  const { port } = socket.address();
+  await new Promise<void>((resolve) => socket.close(resolve));
+  return port;
+}
+
+/** Starts the built host with its own data directory, listening for telemetry on `udpPort`. */
+export async function startBenchHost(udpPort: number): Promise<BenchHost> {
+  const dataHome = await mkdtemp(path.join(tmpdir(), "corvane-bench-"));
+  await mkdir(path.join(dataHome, "corvane"), { recursive: true });
+  await writeFile(
+    path.join(dataHome, "corvane", "settings.json"),
+    JSON.stringify({ "key-port": String(udpPort), "key-speed-unit": 0 }),
+  );
+  const host = spawnHostProcess({
+    entry: builtHostEntry,
+    env: { PATH: process.env.PATH, HOME: dataHome, XDG_DATA_HOME: dataHome },
+  });
+  const url = await host.url;
+  return {
+    url,
+    process: host,
+    async stop() {
+      await host.stop();
+      await rm(dataHome, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Resident memory of a process in bytes. */
+export async function residentBytes(pid: number): Promise<number> {
+  const status = await readFile(`/proc/${pid}/status`, "utf8");
+  const match = /^VmRSS:\s+(\d+) kB$/m.exec(status);
+  if (!match?.[1]) throw new Error(`no VmRSS for ${pid}`);
+  return Number(match[1]) * 1024;
+}
+
+export async function openBrowser(): Promise<Browser> {
+  const executablePath = await findOnPath(chromiumNames, process.env.PATH ?? "");
+  if (executablePath === undefined) throw new Error("no chromium on PATH");
+  return chromium.launch({
+    executablePath,
+    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
+  });
+}
+
+/** Opens `url` in a page and waits until the page shows `testId`. */
+export async function openPage(browser: Browser, url: string, testId: string): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript("globalThis.__name = (f) => f;");
+  await page.goto(url);
+  await page.getByTestId(testId).waitFor();
+  return page;
+}
+
+const speedIndex = allFieldNames.indexOf("speed(m/s)");
+
+/** A complete datagram whose speed reads `kph` on the dashboard in kilometres per hour. */
+export function datagramShowingKph(kph: number): Uint8Array {
+  const record: TelemetryValue[] = [...packetFormat].map((c) => (c === "f" ? 0 : 0n));
+  record[speedIndex] = kph / 3.6;
+  return packDatagram(record);
+}
+
+export function udpSender(): Socket {
+  return createSocket("udp4");
+}
+
+export function send(socket: Socket, bytes: Uint8Array, port: number): Promise<void> {
+  return new Promise((resolve, reject) =>
+    socket.send(bytes, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
+  );
+}
+
+/** Calls `tick(i)` `count` times at `perSecond`, on schedule (late ticks catch up at once). */
+export async function atRate(
+  count: number,
+  perSecond: number,
+  tick: (i: number) => Promise<void> | void,
+): Promise<void> {
+  const start = performance.now();
+  for (let i = 0; i < count; i++) {
+    const due = start + (i * 1000) / perSecond;
+    const wait = due - performance.now();
+    if (wait > 1) await new Promise((resolve) => setTimeout(resolve, wait));
+    await tick(i);
+  }
+}
+
+export function percentile(values: readonly number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+}
+
+/** The page's median frame interval over `frames` animation frames, in milliseconds. */
+export async function frameIntervalMs(page: Page, frames = 120): Promise<number> {
+  return page.evaluate(async (n) => {
+    const times: number[] = [];
+    await new Promise<void>((resolve) => {
+      const step = (t: number): void => {
+        times.push(t);
+        if (times.length > n) resolve();
+        else requestAnimationFrame(step);
+      };
+      requestAnimationFrame(step);
+    });
+    const deltas = times.slice(1).map((t, i) => t - (times[i] ?? t));
+    deltas.sort((a, b) => a - b);
+    return deltas[Math.floor(deltas.length / 2)] ?? NaN;
+  }, frames);
+}

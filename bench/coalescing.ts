@@ -1,0 +1,71 @@
+// At 1,000 datagrams a second for 10 s: dashboard renders per animation frame,
+// and the host's resident memory at the start and the end.
+import {
+  atRate,
+  datagramShowingKph,
+  freeUdpPort,
+  openBrowser,
+  openPage,
+  residentBytes,
+  send,
+  startBenchHost,
+  udpSender,
+} from "./_support.js";
+
+const perSecond = 1000;
+const seconds = 10;
+const batch = 10; // sent together, every 10 ms
+
+const udpPort = await freeUdpPort();
+const host = await startBenchHost(udpPort);
+const browser = await openBrowser();
+try {
+  const page = await openPage(browser, host.url, "dashboard-speed");
+  const sender = udpSender();
+  await page.waitForTimeout(1000);
+  const pid = host.process.child.pid ?? 0;
+  const rssStart = await residentBytes(pid);
+
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __frames: number;
+      __rendersAtStart: number;
+      __corvaneRenders?: number;
+    };
+    w.__frames = 0;
+    w.__rendersAtStart = w.__corvaneRenders ?? 0;
+    const step = (): void => {
+      w.__frames++;
+      requestAnimationFrame(step);
+    };
+    requestAnimationFrame(step);
+  });
+  await atRate((perSecond * seconds) / batch, perSecond / batch, async (i) => {
+    for (let j = 0; j < batch; j++)
+      await send(sender, datagramShowingKph(100 + ((i * batch + j) % 500)), udpPort);
+  });
+  const { frames, renders } = await page.evaluate(() => {
+    const w = window as unknown as {
+      __frames: number;
+      __rendersAtStart: number;
+      __corvaneRenders?: number;
+    };
+    return { frames: w.__frames, renders: (w.__corvaneRenders ?? 0) - w.__rendersAtStart };
+  });
+  sender.close();
+  const rssEnd = await residentBytes(pid);
+  const perFrame = renders / frames;
+  const growthMiB = (rssEnd - rssStart) / 2 ** 20;
+  console.log(
+    `coalescing: ${perSecond * seconds} datagrams in ${seconds} s, ${frames} frames, ${renders} renders`,
+  );
+  console.log(
+    `coalescing: ${perFrame.toFixed(3)} renders per frame (target <= 1.0) ${perFrame <= 1 ? "ok" : "MISSED"}`,
+  );
+  console.log(
+    `coalescing: host RSS ${(rssStart / 2 ** 20).toFixed(1)} MiB -> ${(rssEnd / 2 ** 20).toFixed(1)} MiB, growth ${growthMiB.toFixed(2)} MiB (target < 5) ${growthMiB < 5 ? "ok" : "MISSED"}`,
+  );
+} finally {
+  await browser.close();
+  await host.stop();
+}
