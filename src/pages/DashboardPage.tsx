@@ -142,7 +142,7 @@ export function DashboardPage() {
       page.replace(() => <DashboardPage />);
     };
     return (
-      <AppBar position="static" elevation={0}>
+      <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Corvane Dashboard
@@ -201,7 +201,8 @@ export function DashboardPage() {
             flex: "none",
             maxHeight: body.height / 21,
             overflow: "hidden",
-            whiteSpace: "nowrap",
+            // "Ip: " and " | Port: " keep both their spaces while there is no address.
+            whiteSpace: "pre",
             textOverflow: "ellipsis",
             textAlign: "center",
             fontWeight: 700,

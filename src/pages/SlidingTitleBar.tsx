@@ -41,12 +41,13 @@ export function SlidingTitleBar({ titleBar, animation, visible }: SlidingTitleBa
     return animation.subscribe(place);
   }, [animation]);
 
+  // The bar's own box clips its shadow, which would otherwise show in the strip once the bar is up.
   return (
     <div
       data-testid="title-bar-strip"
       style={{ position: "relative", flex: "none", overflow: "hidden" }}
     >
-      <div ref={barRef} data-testid="title-bar">
+      <div ref={barRef} data-testid="title-bar" style={{ overflow: "hidden" }}>
         {titleBar}
       </div>
     </div>

@@ -1,0 +1,229 @@
+import type { Page } from "@playwright/test";
+import {
+  datagramWith,
+  developerLog,
+  expect,
+  freeUdpPort,
+  holdPortExclusively,
+  sendDatagram,
+  test,
+} from "./support.js";
+
+/** Opens the display and waits until its dashboard holds a socket on `port`. */
+async function openDashboard(
+  page: Page,
+  corvane: { url: string; waitForSockets(port: number, count: number): Promise<void> },
+  port: number,
+) {
+  await page.goto(corvane.url);
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
+  await corvane.waitForSockets(port, 1);
+}
+
+/** Samples the title bar's top edge at every frame, from before the page's own scripts run. */
+async function sampleTitleBar(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __barTops: number[] };
+    w.__barTops = [];
+    const sample = (): void => {
+      const bar = document.querySelector('[data-testid="title-bar"]');
+      if (bar !== null) w.__barTops.push(bar.getBoundingClientRect().top);
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+async function barTops(page: Page): Promise<number[]> {
+  return page.evaluate(() => (window as unknown as { __barTops: number[] }).__barTops.slice());
+}
+
+const dashboard = (page: Page) => page.getByTestId("dashboard-page");
+
+test("shows the speed, gear and torque colour of a datagram sent over UDP", async ({
+  page,
+  corvane,
+}) => {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: String(port) });
+  await openDashboard(page, host, port);
+  await expect(page.getByTestId("dashboard-gear")).toHaveText("R");
+  await expect(dashboard(page)).toHaveCSS("background-color", "rgb(0, 0, 0)");
+
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 25, "torque(Nm)": 350, gear: 3n }));
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
+  await expect(page.getByTestId("dashboard-gear")).toHaveText("3");
+  await expect(dashboard(page)).toHaveCSS("background-color", "rgb(51, 134, 56)");
+
+  // Not a number in the speed: nothing changes; the next good datagram shows.
+  await sendDatagram(port, datagramWith({ "speed(m/s)": NaN, "torque(Nm)": -350, gear: 1n }));
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 10, "torque(Nm)": -350, gear: 10n }));
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("36");
+  await expect(page.getByTestId("dashboard-gear")).toHaveText("10");
+  await expect(dashboard(page)).toHaveCSS("background-color", "rgb(206, 42, 40)");
+});
+
+test("converts to miles per hour when the stored unit is 1", async ({ page, corvane }) => {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: String(port), speedUnit: 1 });
+  await openDashboard(page, host, port);
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 10, gear: 2n }));
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("22");
+});
+
+test("slides the title bar away after the first frame; taps bring it back and hide it", async ({
+  page,
+  corvane,
+}) => {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: String(port) });
+  await sampleTitleBar(page);
+  await openDashboard(page, host, port);
+  const strip = page.getByTestId("title-bar-strip");
+  const height = (await strip.boundingBox())?.height ?? 0;
+  expect(height).toBeGreaterThan(0);
+
+  await expect.poll(async () => (await barTops(page)).at(-1)).toBe(-height);
+  const hiding = await barTops(page);
+  expect(hiding[0]).toBe(0);
+  hiding.slice(1).forEach((top, i) => expect(top).toBeLessThanOrEqual(hiding[i] ?? 0));
+  await expect(page.getByRole("button", { name: "Settings" })).not.toBeInViewport();
+  // The strip keeps its height, so the body does not move.
+  expect((await strip.boundingBox())?.height).toBe(height);
+
+  await page.getByTestId("dashboard-body").click({ position: { x: 40, y: 300 } });
+  await expect.poll(async () => (await barTops(page)).at(-1)).toBe(0);
+  await expect(page.getByRole("button", { name: "Settings" })).toBeInViewport();
+
+  await page.getByTestId("dashboard-speed").click();
+  await expect.poll(async () => (await barTops(page)).at(-1)).toBe(-height);
+});
+
+test("reads 'Ip: ' and ' | Port: 5400' with no settings and no address", async ({
+  page,
+  corvane,
+}) => {
+  const host = await corvane();
+  await openDashboard(page, host, 5400);
+  const status = page.getByTestId("dashboard-status");
+  await expect(status).toHaveText("Ip:  | Port: 5400");
+  expect(await status.textContent()).toBe("Ip:  | Port: 5400");
+  // Both spaces are drawn, not collapsed into one.
+  expect(await status.evaluate((el) => (el as HTMLElement).innerText)).toBe("Ip:  | Port: 5400");
+  await expect(status).toHaveCSS("color", "rgb(255, 255, 255)");
+  await expect(status).toHaveCSS("font-size", "15px");
+  await expect(status).toHaveCSS("font-weight", "700");
+});
+
+test("shows the address that NetworkManager reports", async ({ page, corvane }) => {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: ` 0x${port.toString(16)} `, deviceAddress: "192.168.1.42" });
+  await page.goto(host.url);
+  await expect(page.getByTestId("dashboard-status")).toHaveText(`Ip: 192.168.1.42 | Port: ${port}`);
+});
+
+test("shows the failure in red when another program holds the port", async ({ page, corvane }) => {
+  const port = await freeUdpPort();
+  const holder = await holdPortExclusively(port);
+  try {
+    const host = await corvane({ port: String(port) });
+    await page.goto(host.url);
+    const status = page.getByTestId("dashboard-status");
+    await expect(status).toHaveText(
+      `cannot bind to port ${port}. Please change port number in setting`,
+    );
+    await expect(status).toHaveCSS("color", "rgb(244, 67, 54)");
+    await expect(status).toHaveCSS("font-size", "20px");
+    await expect(status).toHaveCSS("font-weight", "700");
+    await expect(status).toHaveCSS("padding-left", "30px");
+    await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
+    await expect(page.getByTestId("dashboard-gear")).toHaveText("R");
+    expect((await host.stats()).udpSockets).toEqual([]);
+  } finally {
+    holder.close();
+  }
+});
+
+test("follows the system's light or dark preference while running", async ({ page, corvane }) => {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: String(port) });
+  await page.emulateMedia({ colorScheme: "dark" });
+  await page.goto(host.url);
+  const appBar = page.getByTestId("title-bar").locator("header");
+  await expect(appBar).toHaveCSS("background-color", "rgb(18, 18, 18)");
+  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(18, 18, 18)");
+
+  await page.emulateMedia({ colorScheme: "light" });
+  await expect(appBar).toHaveCSS("background-color", "rgb(33, 150, 243)");
+  await expect(page.locator("body")).toHaveCSS("background-color", "rgb(255, 255, 255)");
+  await expect(page).toHaveTitle("Corvane");
+  await expect(page.locator("html")).toHaveAttribute("lang", "en-US");
+});
+
+for (const way of ["the Back button", "the browser's back"] as const) {
+  test(`rebuilds the dashboard when the settings page closes by ${way}`, async ({
+    page,
+    corvane,
+  }) => {
+    const port = await freeUdpPort();
+    const host = await corvane({ port: String(port) });
+    const log = developerLog(page);
+    await openDashboard(page, host, port);
+    await sendDatagram(port, datagramWith({ "speed(m/s)": 25, gear: 3n }));
+    await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
+
+    await page.getByTestId("dashboard-body").click();
+    await page.getByRole("button", { name: "Settings" }).click();
+    await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+    // The dashboard beneath keeps its socket and goes on applying datagrams.
+    await sendDatagram(port, datagramWith({ "speed(m/s)": 10, gear: 2n }));
+    await expect(page.getByTestId("dashboard-speed")).toHaveText("36");
+    expect(log).toEqual(["init", "speed unit 0"]);
+
+    if (way === "the Back button") await page.getByRole("button", { name: "Back" }).click();
+    else await page.goBack();
+
+    await expect.poll(() => log.length).toBe(6);
+    expect(log).toEqual(["init", "speed unit 0", "rebuild", "init", "speed unit 0", "destroy"]);
+    await expect(page.getByTestId("dashboard-page")).toHaveCount(1);
+    await expect(page.getByTestId("settings-page")).toHaveCount(0);
+    await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
+    await expect(page.getByTestId("dashboard-gear")).toHaveText("R");
+    await host.waitForSockets(port, 1);
+
+    await sendDatagram(port, datagramWith({ "speed(m/s)": 1.25, gear: 4n }));
+    await expect(page.getByTestId("dashboard-speed")).toHaveText("5");
+  });
+}
+
+test("shows no page when the settings cannot be loaded", async ({ page, corvane }) => {
+  const host = await corvane();
+  const errors: Error[] = [];
+  page.on("pageerror", (error) => errors.push(error));
+  await page.route("**/api/settings", (route) => route.fulfill({ status: 500, body: "" }));
+  await page.goto(host.url);
+  await expect.poll(() => errors.map((e) => e.message).join("\n")).toContain("HTTP 500");
+  await expect(page.locator("#root")).toBeEmpty();
+});
+
+test.describe("screenshots", () => {
+  for (const colorScheme of ["light", "dark"] as const) {
+    test(`of the dashboard in the ${colorScheme} theme`, async ({ page, corvane }) => {
+      const port = await freeUdpPort();
+      const host = await corvane({ port: String(port), deviceAddress: "192.168.1.42" });
+      await page.emulateMedia({ colorScheme });
+      await openDashboard(page, host, port);
+      await expect(page.getByTestId("dashboard-status")).toContainText("192.168.1.42");
+      await sendDatagram(port, datagramWith({ "speed(m/s)": 24.5, "torque(Nm)": 210, gear: 4n }));
+      await expect(page.getByTestId("dashboard-speed")).toHaveText("88");
+      // With the title bar in view, so that the theme shows.
+      await page.getByTestId("dashboard-body").click();
+      await expect(page.getByRole("button", { name: "Settings" })).toBeInViewport({ ratio: 1 });
+      await page.waitForFunction(() => {
+        const bar = document.querySelector('[data-testid="title-bar"]');
+        return bar !== null && bar.getBoundingClientRect().top === 0;
+      });
+      await page.screenshot({ path: `docs/screenshots/dashboard-${colorScheme}.png` });
+    });
+  }
+});

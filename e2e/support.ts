@@ -1,0 +1,140 @@
+/**
+ * The real host, run from dist/ with its own data directory, and what the
+ * display tests need around it: free ports, datagrams over real UDP, the
+ * developer log of the page.
+ */
+import { createSocket, type Socket } from "node:dgram";
+import { once } from "node:events";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base, expect, type Page } from "@playwright/test";
+import type { HostStatsJson } from "../src/platform/wire.js";
+import { packDatagram } from "../src/telemetry/packDatagram.js";
+import { allFieldNames, packetFormat } from "../src/telemetry/packetLayout.js";
+import type { TelemetryValue } from "../src/telemetry/record.js";
+import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
+import { startFakeNetworkManager, startPrivateSystemBus } from "../test/support/systemBus.js";
+
+export { expect };
+
+export interface CorvaneOptions {
+  /** Stored as "key-port"; nothing is stored when absent. */
+  readonly port?: string;
+  readonly speedUnit?: number;
+  /** The address NetworkManager reports; without it there is no system bus at all. */
+  readonly deviceAddress?: string;
+}
+
+export interface Corvane {
+  readonly url: string;
+  readonly host: HostProcess;
+  /** The host's open UDP sockets. */
+  stats(): Promise<HostStatsJson>;
+  /** Waits until the host holds `count` sockets on `port`. */
+  waitForSockets(port: number, count: number): Promise<void>;
+}
+
+/** A free UDP port at the moment of asking. */
+export async function freeUdpPort(): Promise<number> {
+  const probe = createSocket("udp4");
+  probe.bind(0, "127.0.0.1");
+  await once(probe, "listening");
+  const { port } = probe.address();
+  probe.close();
+  await once(probe, "close");
+  return port;
+}
+
+/** Holds a port on 0.0.0.0 without address reuse, as another program might. */
+export async function holdPortExclusively(port: number): Promise<Socket> {
+  const holder = createSocket({ type: "udp4", reuseAddr: false });
+  holder.bind(port, "0.0.0.0");
+  await once(holder, "listening");
+  return holder;
+}
+
+/** A datagram with the named fields set and every other field zero. */
+export function datagramWith(fields: Record<string, TelemetryValue>): Uint8Array {
+  const values = [...packetFormat].map((code) => (code === "f" ? 0 : 0n)) as TelemetryValue[];
+  for (const [name, value] of Object.entries(fields)) {
+    const k = allFieldNames.indexOf(name);
+    if (k < 0) throw new Error(`no field ${name}`);
+    values[k] = value;
+  }
+  return packDatagram(values);
+}
+
+export async function sendDatagram(port: number, datagram: Uint8Array): Promise<void> {
+  const sender = createSocket("udp4");
+  try {
+    await new Promise<void>((resolve, reject) =>
+      sender.send(datagram, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
+    );
+  } finally {
+    sender.close();
+  }
+}
+
+/** Collects the page's developer log (console.debug), in order. */
+export function developerLog(page: Page): string[] {
+  const entries: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "debug") entries.push(message.text());
+  });
+  return entries;
+}
+
+export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise<Corvane> }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures from this pattern
+  corvane: async ({}, use) => {
+    const cleanups: (() => Promise<unknown>)[] = [];
+    await use(async (options = {}) => {
+      const dataHome = await mkdtemp(join(tmpdir(), "corvane-e2e-"));
+      cleanups.push(() => rm(dataHome, { recursive: true, force: true }));
+      const settings: Record<string, unknown> = {};
+      if (options.port !== undefined) settings["key-port"] = options.port;
+      if (options.speedUnit !== undefined) settings["key-speed-unit"] = options.speedUnit;
+      if (Object.keys(settings).length > 0) {
+        await mkdir(join(dataHome, "corvane"), { recursive: true });
+        await writeFile(join(dataHome, "corvane", "settings.json"), JSON.stringify(settings));
+      }
+
+      let busAddress = `unix:path=${join(dataHome, "no-bus")}`;
+      if (options.deviceAddress !== undefined) {
+        const bus = await startPrivateSystemBus();
+        cleanups.push(() => bus.close());
+        const networkManager = await startFakeNetworkManager(bus.address, {
+          addresses: [options.deviceAddress],
+        });
+        cleanups.push(() => networkManager.close());
+        busAddress = bus.address;
+      }
+
+      const host = spawnHostProcess({
+        entry: builtHostEntry,
+        env: {
+          PATH: process.env.PATH,
+          HOME: dataHome,
+          XDG_DATA_HOME: dataHome,
+          DBUS_SYSTEM_BUS_ADDRESS: busAddress,
+        },
+      });
+      cleanups.push(() => host.stop());
+      const url = await host.url;
+      const stats = async (): Promise<HostStatsJson> =>
+        (await fetch(new URL("/api/stats", url))).json() as Promise<HostStatsJson>;
+      return {
+        url,
+        host,
+        stats,
+        async waitForSockets(port, count) {
+          await expect
+            .poll(async () => (await stats()).udpSockets.filter((s) => s.port === port).length)
+            .toBe(count);
+        },
+      };
+    });
+    for (const cleanup of cleanups.reverse()) await cleanup();
+  },
+});
