@@ -99,6 +99,65 @@ test("slides the title bar away after the first frame; taps bring it back and hi
   await expect.poll(async () => (await barTops(page)).at(-1)).toBe(-height);
 });
 
+/** Where a number is drawn, how it is scaled, and the cell and body it sits in. */
+async function numberLayout(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((span) => {
+    const box = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    };
+    const cell = span.parentElement?.parentElement as Element;
+    const body = document.querySelector('[data-testid="dashboard-body"]') as Element;
+    const transform = new DOMMatrix(getComputedStyle(span).transform);
+    return {
+      drawn: box(span),
+      scale: { x: transform.a, y: transform.d },
+      fontSize: getComputedStyle(span).fontSize,
+      cell: box(cell),
+      body: box(body),
+    };
+  });
+}
+
+for (const { viewport, speed, shows, scaled } of [
+  { viewport: { width: 1280, height: 800 }, speed: 24.5, shows: "88", scaled: false },
+  { viewport: { width: 480, height: 800 }, speed: 70, shows: "252", scaled: true },
+  { viewport: { width: 1280, height: 320 }, speed: 70, shows: "252", scaled: true },
+]) {
+  test(`fits "${shows}" in its cell at ${viewport.width}×${viewport.height}, scaled ${scaled ? "down" : "not at all"}`, async ({
+    page,
+    corvane,
+  }) => {
+    await page.setViewportSize(viewport);
+    const port = await freeUdpPort();
+    const host = await corvane({ port: String(port) });
+    await openDashboard(page, host, port);
+    await sendDatagram(port, datagramWith({ "speed(m/s)": speed, gear: 255n }));
+    await expect(page.getByTestId("dashboard-speed")).toHaveText(shows);
+    await expect(page.getByTestId("dashboard-gear")).toHaveText("255");
+
+    const speedLayout = await numberLayout(page, "dashboard-speed");
+    expect(speedLayout.fontSize).toBe("500px");
+    const { drawn, scale, cell, body } = speedLayout;
+    // Uniform: both directions by the same factor; never up.
+    expect(scale.y).toBe(scale.x);
+    if (scaled) expect(scale.x).toBeLessThan(1);
+    else expect(scale.x).toBe(1);
+    expect(cell.width).toBeCloseTo((body.width * 20) / 22, 1);
+    expect(drawn.width).toBeLessThanOrEqual(cell.width + 0.5);
+    expect(drawn.height).toBeLessThanOrEqual((body.height * 20) / 21 + 0.5);
+    // Centred in its cell.
+    expect(drawn.left + drawn.width / 2).toBeCloseTo(cell.left + cell.width / 2, 0);
+
+    const gear = await numberLayout(page, "dashboard-gear");
+    expect(gear.fontSize).toBe("100px");
+    expect(gear.drawn.width).toBeLessThanOrEqual(body.width / 22 + 0.5);
+    expect(gear.drawn.left).toBeGreaterThanOrEqual(cell.left + cell.width - 0.5);
+    expect(gear.scale.y).toBe(gear.scale.x);
+    expect(gear.scale.x).toBeLessThanOrEqual(1);
+  });
+}
+
 test("reads 'Ip: ' and ' | Port: 5400' with no settings and no address", async ({
   page,
   corvane,

@@ -48,9 +48,9 @@ export function FitText({ text, fontSize, maxWidth, maxHeight, style, testId }: 
     const box = boxRef.current;
     const span = textRef.current;
     if (box === null || span === null) return;
-    // offsetWidth/offsetHeight are the laid-out size, untouched by the transform.
-    const width = span.offsetWidth;
-    const height = span.offsetHeight;
+    // The laid-out size, in fractions of a pixel, before any scaling.
+    span.style.transform = "none";
+    const { width, height } = span.getBoundingClientRect();
     const scale =
       width > 0 && height > 0 ? Math.max(0, Math.min(1, maxWidth / width, maxHeight / height)) : 1;
     box.style.width = `${width * scale}px`;
