@@ -147,7 +147,8 @@ export function createHostServer(services: HostServices): Server {
   const methods = (allowed: Record<string, Handler>): Handler => {
     const allow = Object.keys(allowed).join(", ");
     return (req, res) => {
-      const handler = allowed[req.method ?? ""];
+      const method = req.method ?? "";
+      const handler = Object.hasOwn(allowed, method) ? allowed[method] : undefined;
       if (handler) return handler(req, res);
       sendError(res, 405, "method not allowed", { Allow: allow });
     };

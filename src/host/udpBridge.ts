@@ -47,6 +47,9 @@ export class UdpBridge {
   attach(ws: WebSocket, portQuery: string | null): void {
     // ws closes itself after a protocol error and then emits "close".
     ws.on("error", () => undefined);
+    ws.on("close", () => this.#open.delete(ws));
+    // Until a socket exists there is nothing to wait for when closing.
+    this.#open.set(ws, Promise.resolve());
     const port = parsePortQuery(portQuery);
     if (typeof port !== "number") {
       sendControl(ws, { type: "bind-failed", message: port.refused });
@@ -107,10 +110,7 @@ export class UdpBridge {
       ws.close(bound ? 1011 : 1000, bound ? "UDP socket failed" : "bind failed");
       closeSocket();
     });
-    ws.on("close", () => {
-      this.#open.delete(ws);
-      closeSocket();
-    });
+    ws.on("close", closeSocket);
 
     socket.bind({ port, address: "0.0.0.0" });
   }
