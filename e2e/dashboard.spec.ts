@@ -181,27 +181,35 @@ test("shows the address that NetworkManager reports", async ({ page, corvane }) 
   await expect(page.getByTestId("dashboard-status")).toHaveText(`Ip: 192.168.1.42 | Port: ${port}`);
 });
 
-test("shows the failure in red when another program holds the port", async ({ page, corvane }) => {
-  const port = await freeUdpPort();
-  const holder = await holdPortExclusively(port);
-  try {
-    const host = await corvane({ port: String(port) });
-    await page.goto(host.url);
-    const status = page.getByTestId("dashboard-status");
-    await expect(status).toHaveText(
-      `cannot bind to port ${port}. Please change port number in setting`,
-    );
-    await expect(status).toHaveCSS("color", "rgb(244, 67, 54)");
-    await expect(status).toHaveCSS("font-size", "20px");
-    await expect(status).toHaveCSS("font-weight", "700");
-    await expect(status).toHaveCSS("padding-left", "30px");
-    await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
-    await expect(page.getByTestId("dashboard-gear")).toHaveText("R");
-    expect((await host.stats()).udpSockets).toEqual([]);
-  } finally {
-    holder.close();
-  }
-});
+for (const { what, portText } of [
+  { what: "another program holds the port", portText: undefined },
+  { what: "the port is 70000", portText: "70000" },
+  { what: "the port is -1", portText: "-1" },
+]) {
+  test(`shows the failure in red when ${what}`, async ({ page, corvane }) => {
+    const free = await freeUdpPort();
+    const holder = portText === undefined ? await holdPortExclusively(free) : undefined;
+    try {
+      const port = portText ?? String(free);
+      const host = await corvane({ port });
+      await page.goto(host.url);
+      const status = page.getByTestId("dashboard-status");
+      await expect(status).toHaveText(
+        `cannot bind to port ${port}. Please change port number in setting`,
+      );
+      await expect(status).toHaveCSS("color", "rgb(244, 67, 54)");
+      await expect(status).toHaveCSS("font-size", "20px");
+      await expect(status).toHaveCSS("font-weight", "700");
+      await expect(status).toHaveCSS("padding-left", "30px");
+      await expect(status).toHaveCSS("padding-right", "30px");
+      await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
+      await expect(page.getByTestId("dashboard-gear")).toHaveText("R");
+      expect((await host.stats()).udpSockets).toEqual([]);
+    } finally {
+      holder?.close();
+    }
+  });
+}
 
 test("follows the system's light or dark preference while running", async ({ page, corvane }) => {
   const port = await freeUdpPort();
