@@ -1,17 +1,13 @@
 import CssBaseline from "@mui/material/CssBaseline";
-import { blue } from "@mui/material/colors";
-import { createTheme, ThemeProvider } from "@mui/material/styles";
+import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo } from "react";
 import { DashboardPage } from "../pages/DashboardPage.js";
 import { PageStack } from "../platform/pageStack.js";
+import { darkTheme, lightTheme } from "./themes.js";
 
 export const appTitle = "Corvane";
 export const appLocale = "en-US";
-
-/** The two themes differ only in brightness; both come from the blue swatch. */
-export const lightTheme = createTheme({ palette: { mode: "light", primary: blue } });
-export const darkTheme = createTheme({ palette: { mode: "dark", primary: blue } });
 
 const home = () => <DashboardPage />;
 
