@@ -171,7 +171,18 @@ export function createHostServer(services: HostServices): Server {
             sendError(res, 400, write.refused);
             return;
           }
-          settings.set(write.key, write.value);
+          // Answered once the file holds the change, so that a failed write is
+          // not reported as a success; memory keeps the value either way.
+          try {
+            await settings.set(write.key, write.value);
+          } catch {
+            sendError(
+              res,
+              500,
+              "the settings file cannot be written; the value is kept until the host stops",
+            );
+            return;
+          }
           res.writeHead(204).end();
         },
       }),

@@ -76,6 +76,12 @@ async function writeFileAtomically(path: string, text: string): Promise<void> {
   }
 }
 
+/** Settles the change that waits for the write which holds it. */
+interface Landing {
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
 /**
  * The host's copy of the settings: held in memory, answered from memory, and
  * written back whole in the background after every change. At most one write
@@ -88,6 +94,8 @@ export class SettingsFile {
   readonly #log: HostLog;
   #writing: Promise<void> | undefined;
   #dirty = false;
+  /** Changes made since the write in flight took its copy of the entries. */
+  #landings: Landing[] = [];
   #failing = false;
   #writesDone = 0;
 
@@ -102,11 +110,17 @@ export class SettingsFile {
     return Object.fromEntries(this.#entries);
   }
 
-  /** Changes memory at once; the file follows in the background. */
-  set(key: string, value: unknown): void {
+  /**
+   * Changes memory at once; the file follows in the background. Resolves once
+   * a write holding this change is on disk, rejects when that write failed
+   * (memory keeps the value either way).
+   */
+  set(key: string, value: unknown): Promise<void> {
     this.#entries.set(key, value);
     this.#dirty = true;
+    const landed = new Promise<void>((resolve, reject) => this.#landings.push({ resolve, reject }));
     this.#writing ??= this.#writeUntilClean();
+    return landed;
   }
 
   /** Number of file writes attempted so far (for diagnostics). */
@@ -122,15 +136,18 @@ export class SettingsFile {
   async #writeUntilClean(): Promise<void> {
     while (this.#dirty) {
       this.#dirty = false;
+      const landings = this.#landings.splice(0);
       const text = `${JSON.stringify(this.toJSON(), null, 2)}\n`;
       try {
         await writeFileAtomically(this.path, text);
         this.#failing = false;
+        for (const landing of landings) landing.resolve();
       } catch (error) {
         // One line per streak of failures; memory keeps the value either way.
         if (!this.#failing)
           this.#log(`Corvane: cannot write the settings file ${this.path}: ${errorText(error)}`);
         this.#failing = true;
+        for (const landing of landings) landing.reject(error);
       }
       this.#writesDone++;
     }

@@ -35,6 +35,7 @@ function sendControl(ws: WebSocket, message: UdpControlMessage): void {
  */
 export class UdpBridge {
   readonly #maxQueuedBytes: number;
+  #peakQueuedBytes = 0;
   /** Sockets that are bound and forwarding. */
   readonly #bound = new Set<Counters>();
   /** How to end each WebSocket still open, with a promise for its UDP socket's close. */
@@ -75,6 +76,7 @@ export class UdpBridge {
     const send = (payload: Buffer): void => {
       counters.datagrams++;
       ws.send(payload, { binary: true }, afterSend);
+      if (ws.bufferedAmount > this.#peakQueuedBytes) this.#peakQueuedBytes = ws.bufferedAmount;
     };
 
     // Each completed write may have made room for the datagram held back.
@@ -123,6 +125,8 @@ export class UdpBridge {
         datagrams,
         dropped,
       })),
+      queueLimitBytes: this.#maxQueuedBytes,
+      peakQueuedBytes: this.#peakQueuedBytes,
     };
   }
 

@@ -49,6 +49,10 @@ export interface UdpSocketStatsJson {
 /** Answer of `GET /api/stats`. */
 export interface HostStatsJson {
   readonly udpSockets: readonly UdpSocketStatsJson[];
+  /** Past this many bytes queued on one `/udp` WebSocket, datagrams are dropped. */
+  readonly queueLimitBytes: number;
+  /** The most bytes ever seen queued on one `/udp` WebSocket since the host started. */
+  readonly peakQueuedBytes: number;
 }
 
 /** Largest request body the host reads. */

@@ -35,13 +35,13 @@ async function getSettings(url: string): Promise<unknown> {
   return res.json();
 }
 
-async function putSetting(url: string, key: string, value: unknown): Promise<void> {
+async function putSetting(url: string, key: string, value: unknown, status = 204): Promise<void> {
   const res = await fetch(new URL(settingsPath, url), {
     method: "PUT",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ key, value }),
   });
-  expect(res.status).toBe(204);
+  expect(res.status).toBe(status);
 }
 
 async function readJson(path: string): Promise<unknown> {
@@ -53,10 +53,9 @@ describe("the settings file", () => {
     const running = await host();
     expect(await getSettings(running.url)).toEqual({});
     await putSetting(running.url, "key-port", " 0x1518 ");
-    // Memory answers at once, before the file is written.
-    expect(await getSettings(running.url)).toEqual({ "key-port": " 0x1518 " });
-    await running.settings.idle();
+    // Answered once the file holds it.
     expect(await readJson(file)).toEqual({ "key-port": " 0x1518 " });
+    expect(await getSettings(running.url)).toEqual({ "key-port": " 0x1518 " });
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
   });
 
@@ -132,8 +131,9 @@ describe("the settings file", () => {
     await mkdir(join(dir.path, "data"), { recursive: true });
     await writeFile(dataDir, "not a directory");
     const running = await host();
-    await putSetting(running.url, "key-port", "5401");
-    await putSetting(running.url, "key-speed-unit", 1);
+    // The answer waits for the file, so a write that did not land is not a success.
+    await putSetting(running.url, "key-port", "5401", 500);
+    await putSetting(running.url, "key-speed-unit", 1, 500);
     await running.settings.idle();
     expect(running.logged).toHaveLength(1);
     expect(running.logged[0]).toContain(file);
@@ -147,7 +147,7 @@ describe("the settings file", () => {
 
     await rm(dataDir, { recursive: true });
     await writeFile(dataDir, "not a directory");
-    await putSetting(running.url, "key-port", "5403");
+    await putSetting(running.url, "key-port", "5403", 500);
     await running.settings.idle();
     expect(running.logged).toHaveLength(2);
   });
