@@ -272,25 +272,3 @@ test("shows no page when the settings cannot be loaded", async ({ page, corvane 
   await expect.poll(() => errors.map((e) => e.message).join("\n")).toContain("HTTP 500");
   await expect(page.locator("#root")).toBeEmpty();
 });
-
-test.describe("screenshots", () => {
-  for (const colorScheme of ["light", "dark"] as const) {
-    test(`of the dashboard in the ${colorScheme} theme`, async ({ page, corvane }) => {
-      const port = await freeUdpPort();
-      const host = await corvane({ port: String(port), deviceAddress: "192.168.1.42" });
-      await page.emulateMedia({ colorScheme });
-      await openDashboard(page, host, port);
-      await expect(page.getByTestId("dashboard-status")).toContainText("192.168.1.42");
-      await sendDatagram(port, datagramWith({ "speed(m/s)": 24.5, "torque(Nm)": 210, gear: 4n }));
-      await expect(page.getByTestId("dashboard-speed")).toHaveText("88");
-      // With the title bar in view, so that the theme shows.
-      await page.getByTestId("dashboard-body").click();
-      await expect(page.getByRole("button", { name: "Settings" })).toBeInViewport({ ratio: 1 });
-      await page.waitForFunction(() => {
-        const bar = document.querySelector('[data-testid="title-bar"]');
-        return bar !== null && bar.getBoundingClientRect().top === 0;
-      });
-      await page.screenshot({ path: `docs/screenshots/dashboard-${colorScheme}.png` });
-    });
-  }
-});

@@ -29,6 +29,8 @@ export interface CorvaneOptions {
 export interface Corvane {
   readonly url: string;
   readonly host: HostProcess;
+  /** The host's settings file (it need not exist yet). */
+  readonly settingsFile: string;
   /** The host's open UDP sockets. */
   stats(): Promise<HostStatsJson>;
   /** Waits until the host holds `count` sockets on `port`. */
@@ -127,6 +129,7 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
       return {
         url,
         host,
+        settingsFile: join(dataHome, "corvane", "settings.json"),
         stats,
         async waitForSockets(port, count) {
           await expect

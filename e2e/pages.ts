@@ -1,0 +1,88 @@
+/**
+ * Getting around the display as a user does: the dashboard, the settings
+ * page over it, the port dialog and the raw data page on top, and what the
+ * host has stored meanwhile.
+ */
+import { readFile } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+import type { StoredSettingsJson } from "../src/platform/wire.js";
+import { expect, type Corvane } from "./support.js";
+
+/** Opens the display and waits until its dashboard holds a socket on `port`. */
+export async function openDashboard(page: Page, corvane: Corvane, port: number): Promise<void> {
+  await page.goto(corvane.url);
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
+  await corvane.waitForSockets(port, 1);
+}
+
+/** Brings the title bar back and presses its settings button. */
+export async function openSettings(page: Page): Promise<void> {
+  // A replaced dashboard lingers until its successor has come in.
+  await expect(page.getByTestId("dashboard-page")).toHaveCount(1);
+  await page.getByTestId("dashboard-body").click();
+  await page.getByRole("button", { name: "Settings" }).click();
+  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+}
+
+/** Leaves the page on top by its title bar's back control. */
+export async function goBack(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Back" }).click();
+}
+
+export async function openRawData(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "View Raw Data" }).click();
+  await expect(page.getByRole("heading", { name: "Raw Data" })).toBeVisible();
+}
+
+export const portDialog = (page: Page) => page.getByRole("dialog");
+export const portField = (page: Page) => portDialog(page).getByRole("textbox");
+/** The second line of the port tile: the stored port text. */
+export const portTileText = (page: Page) => page.locator("#port-text");
+
+/** The text as drawn, spaces included. */
+export async function drawnText(locator: ReturnType<Page["locator"]>): Promise<string> {
+  return locator.evaluate((el) => (el as HTMLElement).innerText);
+}
+
+/** Opens the port dialog, replaces the field's text with `text` by typing it, and presses "OK". */
+export async function confirmPort(page: Page, text: string): Promise<void> {
+  await page.getByTestId("port-tile").click();
+  await expect(portField(page)).toBeFocused();
+  await portField(page).press("ControlOrMeta+a");
+  await page.keyboard.press("Delete");
+  await page.keyboard.type(text);
+  await portDialog(page).getByRole("button", { name: "OK" }).click();
+  await expect(portDialog(page)).toHaveCount(0);
+}
+
+/** Every `PUT /api/settings` the page sends, in order. */
+export function settingWrites(page: Page): unknown[] {
+  const writes: unknown[] = [];
+  page.on("request", (request) => {
+    if (request.method() === "PUT" && new URL(request.url()).pathname === "/api/settings") {
+      writes.push(request.postDataJSON());
+    }
+  });
+  return writes;
+}
+
+/** What `GET /api/settings` answers. */
+export async function apiSettings(corvane: Corvane): Promise<StoredSettingsJson> {
+  return (await fetch(new URL("/api/settings", corvane.url))).json() as Promise<StoredSettingsJson>;
+}
+
+/** The settings file as parsed JSON, or undefined while there is none. */
+export async function settingsOnDisk(corvane: Corvane): Promise<unknown> {
+  try {
+    return JSON.parse(await readFile(corvane.settingsFile, "utf8"));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
+/** Waits until both the host's answer and its file hold `expected`. */
+export async function expectStored(corvane: Corvane, expected: StoredSettingsJson): Promise<void> {
+  await expect.poll(() => apiSettings(corvane)).toStrictEqual(expected);
+  await expect.poll(() => settingsOnDisk(corvane)).toStrictEqual(expected);
+}

@@ -1,0 +1,90 @@
+/**
+ * The pictures of the README. They replace the committed files in
+ * docs/screenshots/ only with CORVANE_SCREENSHOTS=1 (`npm run screenshots`);
+ * otherwise they go to the test's output folder, so that an ordinary test
+ * run leaves the working tree alone.
+ */
+import { fileURLToPath } from "node:url";
+import type { Page, TestInfo } from "@playwright/test";
+import { packDatagram } from "../src/telemetry/packDatagram.js";
+import { Drive } from "../src/tools/drive.js";
+import { openDashboard, openRawData, openSettings } from "./pages.js";
+import { datagramWith, expect, freeUdpPort, sendDatagram, test } from "./support.js";
+
+const committed = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
+
+async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  const file = `${name}.png`;
+  const path =
+    process.env.CORVANE_SCREENSHOTS === "1" ? `${committed}${file}` : testInfo.outputPath(file);
+  await page.screenshot({ path });
+}
+
+/** Half a minute into the simulated drive: every field holds something plausible. */
+function driveDatagram(): Uint8Array {
+  const drive = new Drive(7);
+  while (drive.elapsed < 30) drive.step(1 / 60);
+  return packDatagram(drive.record());
+}
+
+/** Waits until the title bar stands fully in its place. */
+async function titleBarInPlace(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const bar = document.querySelector('[data-testid="title-bar"]');
+    return bar !== null && bar.getBoundingClientRect().top === 0;
+  });
+}
+
+/** Waits until the page on top has finished coming in. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running"),
+  );
+}
+
+test.use({ viewport: { width: 1280, height: 720 } });
+
+for (const colorScheme of ["light", "dark"] as const) {
+  test.describe(`in the ${colorScheme} theme`, () => {
+    test.beforeEach(async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+    });
+
+    test("the dashboard with live values", async ({ page, corvane }, testInfo) => {
+      const port = await freeUdpPort();
+      const host = await corvane({ port: String(port), deviceAddress: "192.168.1.42" });
+      await openDashboard(page, host, port);
+      await expect(page.getByTestId("dashboard-status")).toContainText("192.168.1.42");
+      await sendDatagram(port, datagramWith({ "speed(m/s)": 24.5, "torque(Nm)": 210, gear: 4n }));
+      await expect(page.getByTestId("dashboard-speed")).toHaveText("88");
+      // With the title bar in view, so that the theme shows.
+      await page.getByTestId("dashboard-body").click();
+      await titleBarInPlace(page);
+      await screenshot(page, testInfo, `dashboard-${colorScheme}`);
+    });
+
+    test("the settings page", async ({ page, corvane }, testInfo) => {
+      // The defaults; nothing is sent, so the dashboard beneath may share 5400.
+      const host = await corvane();
+      await openDashboard(page, host, 5400);
+      await openSettings(page);
+      await expect(page.locator("#port-text")).toHaveText("5400");
+      await settled(page);
+      await screenshot(page, testInfo, `settings-${colorScheme}`);
+    });
+
+    test("the raw data page with a datagram", async ({ page, corvane }, testInfo) => {
+      const port = await freeUdpPort();
+      const host = await corvane({ port: String(port), deviceAddress: "192.168.1.42" });
+      await openDashboard(page, host, port);
+      await openSettings(page);
+      await openRawData(page);
+      await host.waitForSockets(port, 2);
+      await expect(page.getByTestId("raw-data-status")).toContainText("192.168.1.42");
+      await sendDatagram(port, driveDatagram());
+      await expect(page.getByTestId("raw-data-row").first()).toHaveText("is_race_on: 1");
+      await settled(page);
+      await screenshot(page, testInfo, `raw-data-${colorScheme}`);
+    });
+  });
+}
