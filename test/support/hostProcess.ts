@@ -42,12 +42,18 @@ export interface HostProcessOptions {
   readonly entry?: readonly string[];
   /** Extra command-line arguments (the host ignores them). */
   readonly args?: readonly string[];
+  /** A command that runs node in its place (it must exec it), e.g. setpriv to run as another user. */
+  readonly wrapper?: readonly string[];
 }
 
+/** Runs the host as the unprivileged user nobody (the caller must be root). */
+export const asNobody = ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups"] as const;
+
 export function spawnHostProcess(options: HostProcessOptions): HostProcess {
+  const [command = process.execPath, ...prefix] = [...(options.wrapper ?? []), process.execPath];
   const child = spawn(
-    process.execPath,
-    [...(options.entry ?? sourceHostEntry), ...(options.args ?? [])],
+    command,
+    [...prefix, ...(options.entry ?? sourceHostEntry), ...(options.args ?? [])],
     { cwd: projectRoot, env: options.env, stdio: ["ignore", "pipe", "pipe"] },
   );
   const stdout: string[] = [];
