@@ -5,7 +5,7 @@
  */
 import { createSocket, type Socket } from "node:dgram";
 import { once } from "node:events";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
@@ -13,7 +13,12 @@ import type { HostStatsJson } from "../src/platform/wire.js";
 import { packDatagram } from "../src/telemetry/packDatagram.js";
 import { allFieldNames, packetFormat } from "../src/telemetry/packetLayout.js";
 import type { TelemetryValue } from "../src/telemetry/record.js";
-import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
+import {
+  asNobody,
+  builtHostEntry,
+  spawnHostProcess,
+  type HostProcess,
+} from "../test/support/hostProcess.js";
 import { startFakeNetworkManager, startPrivateSystemBus } from "../test/support/systemBus.js";
 
 export { expect };
@@ -24,6 +29,13 @@ export interface CorvaneOptions {
   readonly speedUnit?: number;
   /** The address NetworkManager reports; without it there is no system bus at all. */
   readonly deviceAddress?: string;
+  /**
+   * Runs the host as the user nobody (the tests run as root). The data
+   * directory stays root's: the host can read its settings but not write them.
+   */
+  readonly asNobody?: boolean;
+  /** Variables set on top of the host's environment. */
+  readonly env?: NodeJS.ProcessEnv;
 }
 
 export interface Corvane {
@@ -113,13 +125,17 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
         busAddress = bus.address;
       }
 
+      // Others may pass through the temporary directory, not change it.
+      if (options.asNobody) await chmod(dataHome, 0o755);
       const host = spawnHostProcess({
         entry: builtHostEntry,
+        wrapper: options.asNobody ? asNobody : undefined,
         env: {
           PATH: process.env.PATH,
           HOME: dataHome,
           XDG_DATA_HOME: dataHome,
           DBUS_SYSTEM_BUS_ADDRESS: busAddress,
+          ...options.env,
         },
       });
       cleanups.push(() => host.stop());
