@@ -1,4 +1,7 @@
 import { existsSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { connect } from "node:net";
+import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -155,5 +158,45 @@ describe("the host checks every request once, at its boundary", () => {
     const stored = await rawRequest(host.port, { path: settingsPath });
     expect(JSON.parse(stored.body)).toEqual({});
     expect(existsSync(join(dir.path, "data"))).toBe(false);
+  });
+});
+
+/** Local addresses of the sockets listening on TCP `port`, as the kernel lists them (hex). */
+async function listeningAddresses(port: number): Promise<string[]> {
+  const hexPort = port.toString(16).toUpperCase().padStart(4, "0");
+  const found: string[] = [];
+  for (const table of ["/proc/net/tcp", "/proc/net/tcp6"]) {
+    for (const line of (await readFile(table, "utf8")).split("\n").slice(1)) {
+      const [, local, , state] = line.trim().split(/\s+/);
+      const [address, localPort] = local?.split(":") ?? [];
+      if (localPort === hexPort && state === "0A" && address) found.push(address);
+    }
+  }
+  return found;
+}
+
+function connectError(address: string, port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: address, port });
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(undefined);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+  });
+}
+
+describe("where the host listens", () => {
+  it("listens on 127.0.0.1 only, and refuses connections on the machine's other addresses", async () => {
+    expect(await listeningAddresses(host.port)).toEqual(["0100007F"]);
+    // Link-local IPv6 addresses are reached through their interface.
+    const others = Object.entries(networkInterfaces()).flatMap(([name, entries]) =>
+      (entries ?? [])
+        .filter((entry) => !entry.internal)
+        .map((entry) => (entry.scopeid ? `${entry.address}%${name}` : entry.address)),
+    );
+    for (const address of others) {
+      expect([address, await connectError(address, host.port)]).toEqual([address, "ECONNREFUSED"]);
+    }
   });
 });
