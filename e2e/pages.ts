@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { StoredSettingsJson } from "../src/platform/wire.js";
-import { expect, type Corvane } from "./support.js";
+import { expect, freeUdpPort, type Corvane } from "./support.js";
 
 /** Opens the display and waits until its dashboard holds a socket on `port`. */
 export async function openDashboard(page: Page, corvane: Corvane, port: number): Promise<void> {
@@ -17,8 +17,6 @@ export async function openDashboard(page: Page, corvane: Corvane, port: number):
 
 /** Brings the title bar back and presses its settings button. */
 export async function openSettings(page: Page): Promise<void> {
-  // A replaced dashboard lingers until its successor has come in.
-  await expect(page.getByTestId("dashboard-page")).toHaveCount(1);
   await page.getByTestId("dashboard-body").click();
   await page.getByRole("button", { name: "Settings" }).click();
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
@@ -27,6 +25,26 @@ export async function openSettings(page: Page): Promise<void> {
 /** Leaves the page on top by its title bar's back control. */
 export async function goBack(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Back" }).click();
+}
+
+/**
+ * Leaves the settings page and waits until the fresh dashboard has taken the
+ * old one's place (the old one is gone, and it was there when we left).
+ */
+export async function backToNewDashboard(page: Page): Promise<void> {
+  const old = await page.getByTestId("dashboard-page").elementHandle();
+  await goBack(page);
+  await page.waitForFunction((el) => el !== null && !el.isConnected, old);
+  await expect(page.getByTestId("dashboard-page")).toHaveCount(1);
+  await expect(page.getByTestId("settings-page")).toHaveCount(0);
+}
+
+/** Two different free UDP ports. */
+export async function twoFreePorts(): Promise<[number, number]> {
+  const first = await freeUdpPort();
+  let second = await freeUdpPort();
+  while (second === first) second = await freeUdpPort();
+  return [first, second];
 }
 
 export async function openRawData(page: Page): Promise<void> {

@@ -8,6 +8,7 @@ import {
   openRawData,
   openSettings,
   portTileText,
+  twoFreePorts,
 } from "./pages.js";
 import {
   datagramWith,
@@ -275,8 +276,7 @@ test("confirming a new port, then 'View Raw Data', listens there while the dashb
   page,
   corvane,
 }) => {
-  const oldPort = await freeUdpPort();
-  const newPort = await freeUdpPort();
+  const [oldPort, newPort] = await twoFreePorts();
   const host = await corvane({ port: String(oldPort) });
   await openDashboard(page, host, oldPort);
   await openSettings(page);

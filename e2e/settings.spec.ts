@@ -1,10 +1,10 @@
 import type { Locator, Page } from "@playwright/test";
 import {
   apiSettings,
+  backToNewDashboard,
   confirmPort,
   drawnText,
   expectStored,
-  goBack,
   openDashboard,
   openSettings,
   portDialog,
@@ -12,6 +12,7 @@ import {
   portTileText,
   settingsOnDisk,
   settingWrites,
+  twoFreePorts,
 } from "./pages.js";
 import { datagramWith, developerLog, expect, freeUdpPort, sendDatagram, test } from "./support.js";
 
@@ -75,8 +76,7 @@ test("the first visit on an empty store shows and stores both defaults", async (
   ]);
 
   // A second visit finds both keys and writes no default again.
-  await goBack(page);
-  await expect(page.getByTestId("settings-page")).toHaveCount(0);
+  await backToNewDashboard(page);
   await openSettings(page);
   expect(await writesSoFar(page, writes)).toHaveLength(2);
 });
@@ -230,8 +230,7 @@ for (const form of ["with a space on each side", "in hexadecimal"] as const) {
     page,
     corvane,
   }) => {
-    const oldPort = await freeUdpPort();
-    const newPort = await freeUdpPort();
+    const [oldPort, newPort] = await twoFreePorts();
     const text = form === "in hexadecimal" ? `0x${newPort.toString(16)}` : ` ${newPort} `;
     const host = await corvane({ port: String(oldPort), speedUnit: 0 });
     await openDashboard(page, host, oldPort);
@@ -244,8 +243,7 @@ for (const form of ["with a space on each side", "in hexadecimal"] as const) {
     await host.waitForSockets(newPort, 0);
     await host.waitForSockets(oldPort, 1);
 
-    await goBack(page);
-    await expect(page.getByTestId("dashboard-page")).toHaveCount(1);
+    await backToNewDashboard(page);
     await expect(page.getByTestId("dashboard-status")).toHaveText(`Ip:  | Port: ${newPort}`);
     await host.waitForSockets(oldPort, 0);
     await host.waitForSockets(newPort, 1);
@@ -279,10 +277,9 @@ test("MPH is written at once, and only the replacement dashboard converts to it"
   await expect(speed).toBeHidden();
   expect(log).toEqual(["init", "speed unit 0"]);
 
-  await goBack(page);
+  await backToNewDashboard(page);
   await expect.poll(() => log.length).toBe(6);
   expect(log).toEqual(["init", "speed unit 0", "rebuild", "init", "speed unit 1", "destroy"]);
-  await expect(page.getByTestId("dashboard-page")).toHaveCount(1);
   await expect(speed).toHaveText("0");
   await sendUntilShown(port, datagramWith({ "speed(m/s)": 10, gear: 2n }), speed, "22");
 });
