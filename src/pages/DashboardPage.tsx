@@ -7,20 +7,15 @@ import { common, red } from "@mui/material/colors";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { browserEnvironment, type PageEnvironment } from "../platform/environment.js";
 import { FitText, useElementSize } from "../platform/fitText.js";
-import { FrameAnimation, RepaintSignal } from "../platform/frameClock.js";
+import { FrameAnimation } from "../platform/frameClock.js";
 import { usePage } from "../platform/pageStack.js";
 import { settingDefaults, speedUnitKey } from "../settings/settingKeys.js";
 import { backgroundColorFor, cssColor } from "../telemetry/backgroundColor.js";
-import {
-  dashboardRule,
-  readPort,
-  TelemetryListener,
-  type DatagramSocket,
-  type NetworkInfo,
-} from "../telemetry/listener.js";
+import { dashboardRule } from "../telemetry/listener.js";
 import { statusLine } from "../telemetry/statusLine.js";
 import { SettingsPage } from "./SettingsPage.js";
 import { SlidingTitleBar } from "./SlidingTitleBar.js";
+import { TelemetryPageState } from "./telemetryPageState.js";
 
 declare global {
   interface Window {
@@ -37,55 +32,29 @@ export const titleBarSlideMs = 400;
  * change the fields and ask for a repaint; repaints are coalesced to one per
  * frame and draw from the fields alone.
  */
-export class DashboardPageState {
+export class DashboardPageState extends TelemetryPageState {
   speed = 0n;
   torque = 0n;
   gear = 0n;
   titleBarVisible = false;
-  addressText = "";
-  readonly port: bigint;
   readonly speedUnit: bigint;
-  readonly networkInfo: NetworkInfo;
   titleBarAnimation: FrameAnimation | undefined;
-  errorText = "";
-  socket: DatagramSocket | undefined;
 
-  readonly #env: PageEnvironment;
-  readonly #repaint: RepaintSignal;
-  readonly #listener: TelemetryListener;
-  #gone = false;
+  readonly #rule = dashboardRule(this);
 
   /** Reads both settings, once; they hold for the page's whole life. */
   constructor(env: PageEnvironment) {
-    this.#env = env;
-    this.port = readPort(env.settings);
+    super(env);
     this.speedUnit = env.settings.read(speedUnitKey, settingDefaults[speedUnitKey]);
-    this.networkInfo = env.networkInfo();
-    this.#repaint = new RepaintSignal(env.frameClock);
-    this.#listener = new TelemetryListener(this, {
-      network: env.network,
-      rule: dashboardRule(this),
-      repaint: () => this.requestRepaint(),
-      unhandled: env,
-    });
-  }
-
-  /** Subscribes to repaints; with `getVersion`, made for `useSyncExternalStore`. */
-  get subscribe(): (listener: () => void) => () => void {
-    return this.#repaint.subscribe;
-  }
-
-  get getVersion(): () => number {
-    return this.#repaint.getVersion;
   }
 
   /** Once, when the page is first shown. */
   start(): void {
-    if (this.titleBarAnimation !== undefined || this.#gone) return;
-    this.#env.log("init");
-    this.#env.log(`speed unit ${this.speedUnit}`);
-    this.titleBarAnimation = new FrameAnimation(this.#env.frameClock, titleBarSlideMs, 0);
-    this.#listener.start();
+    if (this.titleBarAnimation !== undefined || this.gone) return;
+    this.env.log("init");
+    this.env.log(`speed unit ${this.speedUnit}`);
+    this.titleBarAnimation = new FrameAnimation(this.env.frameClock, titleBarSlideMs, 0);
+    this.startListening();
     this.requestRepaint();
   }
 
@@ -97,21 +66,15 @@ export class DashboardPageState {
 
   /** The settings page has closed: the page is about to be replaced. */
   rebuild(): void {
-    this.#env.log("rebuild");
+    this.env.log("rebuild");
   }
 
-  requestRepaint(): void {
-    this.#repaint.request();
+  protected override applyDatagram(payload: Uint8Array): void {
+    this.#rule(payload);
   }
 
-  /** The page is discarded: no repaint from here on. */
-  dispose(): void {
-    if (this.#gone) return;
-    this.#gone = true;
-    this.#env.log("destroy");
+  protected override release(): void {
     this.titleBarAnimation?.dispose();
-    this.#repaint.dispose();
-    this.#listener.close();
   }
 }
 

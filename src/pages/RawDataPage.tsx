@@ -1,70 +1,25 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
-import IconButton from "@mui/material/IconButton";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { common, red } from "@mui/material/colors";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { darkTheme } from "../app/themes.js";
-import { browserEnvironment, type PageEnvironment } from "../platform/environment.js";
-import { RepaintSignal } from "../platform/frameClock.js";
-import { usePage } from "../platform/pageStack.js";
+import { browserEnvironment } from "../platform/environment.js";
 import { allFieldNames } from "../telemetry/packetLayout.js";
 import type { TelemetryRecord } from "../telemetry/record.js";
-import {
-  rawDataRule,
-  readPort,
-  TelemetryListener,
-  type DatagramSocket,
-  type NetworkInfo,
-} from "../telemetry/listener.js";
+import { rawDataRule } from "../telemetry/listener.js";
 import { statusLine } from "../telemetry/statusLine.js";
 import { valueText } from "../telemetry/valueText.js";
+import { BackTitleBar } from "./BackTitleBar.js";
+import { TelemetryPageState } from "./telemetryPageState.js";
 
-/**
- * The raw data page's data, as plain fields: the listener sets them, and
- * repaints are coalesced to one per frame.
- */
-export class RawDataPageState {
-  addressText = "";
-  readonly port: bigint;
-  readonly networkInfo: NetworkInfo;
-  errorText = "";
+/** The raw data page reads only the port; the speed unit does not matter here. */
+export class RawDataPageState extends TelemetryPageState {
   /** Empty until a datagram decodes; then the whole record of the latest one. */
   values: TelemetryRecord = [];
-  socket: DatagramSocket | undefined;
 
-  readonly #env: PageEnvironment;
-  readonly #repaint: RepaintSignal;
-  readonly #listener: TelemetryListener;
-  #gone = false;
-
-  /** Reads the port, once; the speed unit does not matter here. */
-  constructor(env: PageEnvironment) {
-    this.#env = env;
-    this.port = readPort(env.settings);
-    this.networkInfo = env.networkInfo();
-    this.#repaint = new RepaintSignal(env.frameClock);
-    this.#listener = new TelemetryListener(this, {
-      network: env.network,
-      rule: rawDataRule(this),
-      repaint: () => this.#repaint.request(),
-      unhandled: env,
-    });
-  }
-
-  get subscribe(): (listener: () => void) => () => void {
-    return this.#repaint.subscribe;
-  }
-
-  get getVersion(): () => number {
-    return this.#repaint.getVersion;
-  }
+  readonly #rule = rawDataRule(this);
 
   /** Once, when the page is first shown. */
   start(): void {
-    if (this.#gone) return;
-    this.#listener.start();
+    if (!this.gone) this.startListening();
   }
 
   /** The row texts, "name: value", or "name: -" while no datagram has decoded. */
@@ -75,13 +30,8 @@ export class RawDataPageState {
     });
   }
 
-  /** The page is closed: no repaint from here on. */
-  dispose(): void {
-    if (this.#gone) return;
-    this.#gone = true;
-    this.#env.log("destroy");
-    this.#repaint.dispose();
-    this.#listener.close();
+  protected override applyDatagram(payload: Uint8Array): void {
+    this.#rule(payload);
   }
 }
 
@@ -94,7 +44,6 @@ const lineStyle = {
 
 /** Every field of the latest datagram by name, under the status line. */
 export function RawDataPage() {
-  const page = usePage();
   const [state] = useState(() => new RawDataPageState(browserEnvironment()));
   useSyncExternalStore(state.subscribe, state.getVersion);
 
@@ -110,22 +59,7 @@ export function RawDataPage() {
       data-testid="raw-data-page"
       style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => page.close()}
-            sx={{ mr: 2 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Raw Data
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Raw Data" />
       {/* White text needs a dark ground, so the body keeps the dark page background in both themes. */}
       <div
         data-testid="raw-data-body"

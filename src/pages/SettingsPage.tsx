@@ -1,12 +1,9 @@
-import ArrowBackIcon from "@mui/icons-material/ArrowBack";
-import AppBar from "@mui/material/AppBar";
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
-import IconButton from "@mui/material/IconButton";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
 import ListItemButton from "@mui/material/ListItemButton";
@@ -15,8 +12,6 @@ import ListSubheader from "@mui/material/ListSubheader";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
-import Toolbar from "@mui/material/Toolbar";
-import Typography from "@mui/material/Typography";
 import { blue, deepOrange } from "@mui/material/colors";
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
 import { usePage } from "../platform/pageStack.js";
@@ -29,6 +24,7 @@ import {
   type SettingKey,
 } from "../settings/settingKeys.js";
 import { validatePort } from "../settings/validatePort.js";
+import { BackTitleBar } from "./BackTitleBar.js";
 import { RawDataPage } from "./RawDataPage.js";
 
 const portTitle = "Port (Default: 5400)";
@@ -182,22 +178,7 @@ export function SettingsPage() {
         bgcolor: "background.default",
       }}
     >
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="Back"
-            onClick={() => page.close()}
-            sx={{ mr: 2 }}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Settings
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <BackTitleBar title="Settings" />
       <List sx={{ flex: 1, minHeight: 0, overflowY: "auto", color: "text.primary" }}>
         <GroupHeader>Common</GroupHeader>
         <PortTile />
