@@ -258,8 +258,14 @@ for (const way of ["the Back button", "the browser's back"] as const) {
     await expect(page.getByTestId("dashboard-gear")).toHaveText("R");
     await host.waitForSockets(port, 1);
 
-    await sendDatagram(port, datagramWith({ "speed(m/s)": 1.25, gear: 4n }));
-    await expect(page.getByTestId("dashboard-speed")).toHaveText("5");
+    // The one socket counted may still be the old page's, closing; resend
+    // until the replacement, once bound, shows the datagram.
+    await expect
+      .poll(async () => {
+        await sendDatagram(port, datagramWith({ "speed(m/s)": 1.25, gear: 4n }));
+        return page.getByTestId("dashboard-speed").textContent();
+      })
+      .toBe("5");
   });
 }
 
