@@ -11,21 +11,13 @@ import {
   type TelemetryValue,
 } from "../src/telemetry/index.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
+export { freeUdpPort } from "../test/support/udp.js";
 import { chromiumNames, findOnPath } from "../src/host/chromium.js";
 
 export interface BenchHost {
   readonly url: string;
   readonly process: HostProcess;
   stop(): Promise<void>;
-}
-
-/** A free UDP port on 127.0.0.1. */
-export async function freeUdpPort(): Promise<number> {
-  const socket = createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
 }
 
 /** Starts the built host with its own data directory, listening for telemetry on `udpPort`. */
@@ -133,4 +125,43 @@ export async function frameIntervalMs(page: Page, frames = 120): Promise<number>
     deltas.sort((a, b) => a - b);
     return deltas[Math.floor(deltas.length / 2)] ?? NaN;
   }, frames);
+}
+
+type PaintLog = [value: number, atMs: number][];
+
+/**
+ * Watches the dashboard's speed: each time its text changes (inside the frame
+ * that renders it), notes the value and the time right after that frame has
+ * been painted, since a message posted during the frame is delivered once its
+ * rendering is done. Times are wall-clock milliseconds, like the sender's.
+ */
+export async function watchPaintedSpeeds(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const painted: [number, number][] = [];
+    (window as unknown as { __painted: typeof painted }).__painted = painted;
+    const speed = document.querySelector('[data-testid="dashboard-speed"]');
+    if (speed === null) throw new Error("no speed element");
+    new MutationObserver(() => {
+      const value = Number(speed.textContent);
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () =>
+        painted.push([value, performance.timeOrigin + performance.now()]);
+      channel.port2.postMessage(0);
+    }).observe(speed, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+/** The speeds painted so far, with their times. */
+export async function paintedSpeeds(page: Page): Promise<PaintLog> {
+  return page.evaluate(() => (window as unknown as { __painted: [number, number][] }).__painted);
+}
+
+/** Waits until `value` has been painted and answers the time it was. */
+export async function whenPainted(page: Page, value: number): Promise<number> {
+  await page.waitForFunction(
+    (v) =>
+      (window as unknown as { __painted: [number, number][] }).__painted.some(([p]) => p === v),
+    value,
+  );
+  return (await paintedSpeeds(page)).find(([v]) => v === value)?.[1] ?? NaN;
 }

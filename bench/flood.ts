@@ -15,6 +15,8 @@ import {
   send,
   startBenchHost,
   udpSender,
+  watchPaintedSpeeds,
+  whenPainted,
 } from "./_support.js";
 
 const perSecond = 20_000;
@@ -134,35 +136,13 @@ try {
 
   // One second later: how long from a send until the dashboard has painted it.
   await delay(afterFloodMs);
-  await dashboard.evaluate(() => {
-    const painted: [number, number][] = [];
-    (window as unknown as { __painted: typeof painted }).__painted = painted;
-    const speed = document.querySelector('[data-testid="dashboard-speed"]');
-    if (speed === null) throw new Error("no speed element");
-    new MutationObserver(() => {
-      const value = Number(speed.textContent);
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () =>
-        painted.push([value, performance.timeOrigin + performance.now()]);
-      channel.port2.postMessage(0);
-    }).observe(speed, { subtree: true, childList: true, characterData: true });
-  });
+  await watchPaintedSpeeds(dashboard);
   const latencies: number[] = [];
   for (let i = 0; i < probes; i++) {
     const kph = 5000 + i;
     const sentAt = performance.timeOrigin + performance.now();
     await send(sender, datagramShowingKph(kph), dashboardPort);
-    await dashboard.waitForFunction(
-      (value) =>
-        (window as unknown as { __painted: [number, number][] }).__painted.some(
-          ([v]) => v === value,
-        ),
-      kph,
-    );
-    const painted = await dashboard.evaluate(
-      () => (window as unknown as { __painted: [number, number][] }).__painted,
-    );
-    const at = painted.find(([v]) => v === kph)?.[1] ?? NaN;
+    const at = await whenPainted(dashboard, kph);
     latencies.push(at - sentAt);
     await delay(50);
   }

@@ -7,10 +7,12 @@ import {
   frameIntervalMs,
   openBrowser,
   openPage,
+  paintedSpeeds,
   percentile,
   send,
   startBenchHost,
   udpSender,
+  watchPaintedSpeeds,
 } from "./_support.js";
 
 const count = 600;
@@ -32,22 +34,7 @@ try {
   }
   const frameMs = await frameIntervalMs(page);
 
-  // In the page: when the speed text changes (inside the frame that renders
-  // it), note the time right after that frame has been painted: a message
-  // posted during the frame is delivered once its rendering is done.
-  await page.evaluate(() => {
-    const painted: [number, number][] = [];
-    (window as unknown as { __painted: typeof painted }).__painted = painted;
-    const speed = document.querySelector('[data-testid="dashboard-speed"]');
-    if (speed === null) throw new Error("no speed element");
-    new MutationObserver(() => {
-      const value = Number(speed.textContent);
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () =>
-        painted.push([value, performance.timeOrigin + performance.now()]);
-      channel.port2.postMessage(0);
-    }).observe(speed, { subtree: true, childList: true, characterData: true });
-  });
+  await watchPaintedSpeeds(page);
 
   const sentAt = new Map<number, number>();
   await atRate(count, perSecond, async (i) => {
@@ -58,9 +45,7 @@ try {
   await new Promise((resolve) => setTimeout(resolve, 500));
   sender.close();
 
-  const painted = await page.evaluate(
-    () => (window as unknown as { __painted: [number, number][] }).__painted,
-  );
+  const painted = await paintedSpeeds(page);
   // A datagram overtaken by a newer one before its frame is never shown; it
   // counts from its send to the frame that shows the newer value.
   const latencies: number[] = [];

@@ -3,15 +3,13 @@
  * display tests need around it: free ports, datagrams over real UDP, the
  * developer log of the page.
  */
-import { createSocket, type Socket } from "node:dgram";
-import { once } from "node:events";
 import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
 import type { HostStatsJson } from "../src/platform/wire.js";
 import { packDatagram } from "../src/telemetry/packDatagram.js";
-import { allFieldNames, packetFormat } from "../src/telemetry/packetLayout.js";
+import { recordWith } from "../test/telemetry/fixtures.js";
 import type { TelemetryValue } from "../src/telemetry/record.js";
 import {
   asNobody,
@@ -22,6 +20,11 @@ import {
 import { startFakeNetworkManager, startPrivateSystemBus } from "../test/support/systemBus.js";
 
 export { expect };
+export {
+  freeUdpPort,
+  holdPortExclusively,
+  sendDatagrams as sendDatagram,
+} from "../test/support/udp.js";
 
 export interface CorvaneOptions {
   /** Stored as "key-port"; nothing is stored when absent. */
@@ -49,45 +52,9 @@ export interface Corvane {
   waitForSockets(port: number, count: number): Promise<void>;
 }
 
-/** A free UDP port at the moment of asking. */
-export async function freeUdpPort(): Promise<number> {
-  const probe = createSocket("udp4");
-  probe.bind(0, "127.0.0.1");
-  await once(probe, "listening");
-  const { port } = probe.address();
-  probe.close();
-  await once(probe, "close");
-  return port;
-}
-
-/** Holds a port on 0.0.0.0 without address reuse, as another program might. */
-export async function holdPortExclusively(port: number): Promise<Socket> {
-  const holder = createSocket({ type: "udp4", reuseAddr: false });
-  holder.bind(port, "0.0.0.0");
-  await once(holder, "listening");
-  return holder;
-}
-
 /** A datagram with the named fields set and every other field zero. */
 export function datagramWith(fields: Record<string, TelemetryValue>): Uint8Array {
-  const values = [...packetFormat].map((code) => (code === "f" ? 0 : 0n)) as TelemetryValue[];
-  for (const [name, value] of Object.entries(fields)) {
-    const k = allFieldNames.indexOf(name);
-    if (k < 0) throw new Error(`no field ${name}`);
-    values[k] = value;
-  }
-  return packDatagram(values);
-}
-
-export async function sendDatagram(port: number, datagram: Uint8Array): Promise<void> {
-  const sender = createSocket("udp4");
-  try {
-    await new Promise<void>((resolve, reject) =>
-      sender.send(datagram, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-    );
-  } finally {
-    sender.close();
-  }
+  return packDatagram(recordWith(fields));
 }
 
 /** Collects the page's developer log (console.debug), in order. */

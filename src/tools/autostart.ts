@@ -7,18 +7,11 @@
  *   node autostart.js uninstall [--no-systemctl]
  */
 import { spawnSync } from "node:child_process";
-import {
-  copyFileSync,
-  existsSync,
-  lstatSync,
-  mkdirSync,
-  realpathSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
+import { copyFileSync, existsSync, lstatSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMainModule } from "./isMainModule.js";
 
 export const unitName = "corvane.service";
 const sessionTarget = "graphical-session.target";
@@ -244,16 +237,6 @@ function exists(path: string): boolean {
   }
 }
 
-function isMainModule(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
 /** The install/uninstall command line; resolves to the exit code. */
 export function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.env): number {
   const [action, ...rest] = argv;
@@ -282,4 +265,4 @@ export function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.e
   }
 }
 
-if (isMainModule()) process.exitCode = main(process.argv.slice(2));
+if (isMainModule(import.meta.url)) process.exitCode = main(process.argv.slice(2));

@@ -3,9 +3,10 @@
  * PNG sizes that the web manifest lists, next to the built files in dist/ui.
  */
 import { Resvg } from "@resvg/resvg-js";
-import { readFileSync, realpathSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { isMainModule } from "./isMainModule.js";
 
 export const iconSizes = [192, 512] as const;
 
@@ -29,17 +30,7 @@ export function renderIcons(
   });
 }
 
-function isMainModule(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (isMainModule(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const files = renderIcons(
     join(root, "src", "app", "public", "icon.svg"),

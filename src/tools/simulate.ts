@@ -5,13 +5,12 @@
  * 0 done (also after Ctrl-C), 1 a failure while running, 2 a wrong argument.
  */
 import { createSocket, type Socket } from "node:dgram";
-import { realpathSync } from "node:fs";
 import { setTimeout as delay } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import { packDatagram } from "../telemetry/index.js";
 import { Drive } from "./drive.js";
 import { parseCommand, usage, UsageError, type Command, type Target } from "./options.js";
 import { RecordingFormatError, RecordingReader, RecordingWriter } from "./recording.js";
+import { isMainModule } from "./isMainModule.js";
 
 const program = "corvane-simulate";
 
@@ -252,17 +251,7 @@ export async function main(
   }
 }
 
-function isMainModule(): boolean {
-  const script = process.argv[1];
-  if (script === undefined) return false;
-  try {
-    return realpathSync(script) === realpathSync(fileURLToPath(import.meta.url));
-  } catch {
-    return false;
-  }
-}
-
-if (isMainModule()) {
+if (isMainModule(import.meta.url)) {
   const stop = new AbortController();
   const onSignal = (): void => stop.abort();
   process.once("SIGINT", onSignal);

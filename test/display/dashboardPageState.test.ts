@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DashboardPageState } from "../../src/pages/DashboardPage.js";
 import { packDatagram } from "../../src/telemetry/index.js";
 import { recordWith } from "../telemetry/fixtures.js";
-import { freeUdpPort, holdPortExclusively, sendDatagrams } from "./support/nodeDatagramNetwork.js";
+import { freeUdpPort, holdPortExclusively, sendDatagrams } from "../support/udp.js";
 import { testEnvironment } from "./support/testEnvironment.js";
 
 const pages: DashboardPageState[] = [];

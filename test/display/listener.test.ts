@@ -12,13 +12,8 @@ import {
   type NetworkInfo,
 } from "../../src/telemetry/listener.js";
 import { recordWith } from "../telemetry/fixtures.js";
-import {
-  freeUdpPort,
-  holdPortExclusively,
-  nodeDatagramNetwork,
-  sendDatagrams,
-  type NodeDatagramNetwork,
-} from "./support/nodeDatagramNetwork.js";
+import { freeUdpPort, holdPortExclusively, sendDatagrams } from "../support/udp.js";
+import { nodeDatagramNetwork, type NodeDatagramNetwork } from "./support/nodeDatagramNetwork.js";
 import { settingsOf } from "./support/testEnvironment.js";
 
 const pending: NetworkInfo = { lookUpDeviceAddress: () => new Promise(() => {}) };

@@ -33,16 +33,6 @@ export async function startReceiver() {
   };
 }
 
-/** A port that was free a moment ago (bound to port 0, then released). */
-export async function freePort(): Promise<number> {
-  const socket = createSocket("udp4");
-  socket.bind(0, "127.0.0.1");
-  await once(socket, "listening");
-  const { port } = socket.address();
-  await new Promise<void>((done) => socket.close(() => done()));
-  return port;
-}
-
 /** Collects a program's output lines, for `main(argv, signal, output)`. */
 export function captureOutput() {
   const out: string[] = [];

@@ -15,7 +15,8 @@ import {
   type RecordedDatagram,
 } from "../../src/tools/recording.js";
 import { main } from "../../src/tools/simulate.js";
-import { captureOutput, freePort, nth, spanOf, startReceiver, startTool } from "./helpers.js";
+import { freeUdpPort } from "../support/udp.js";
+import { captureOutput, nth, spanOf, startReceiver, startTool } from "./helpers.js";
 
 const never = new AbortController().signal;
 let dir: string;
@@ -56,7 +57,7 @@ function replay(file: string) {
 describe("recording and replaying", () => {
   it("records what arrives until Ctrl-C and replays the same datagrams with their spacing", async () => {
     const file = join(dir, "drive.rec");
-    const port = await freePort();
+    const port = await freeUdpPort();
     // Besides the game's datagrams, a short and a long one: everything is kept as it came.
     const sent = [...someDatagrams(6), Buffer.from([1, 2, 3]), Buffer.alloc(1200, 0xab)];
     const gapMs = 40;
