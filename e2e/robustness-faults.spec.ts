@@ -9,8 +9,10 @@ import {
   type Corvane,
   type CorvaneOptions,
 } from "./support.js";
+import { nobodyCanRunHost } from "../test/support/hostProcess.js";
 
 const runningAsRoot = process.getuid?.() === 0;
+const asNobodyPossible = nobodyCanRunHost();
 
 /** Ports below this need privilege; containers often lower it to 0. */
 async function unprivilegedPortStart(): Promise<number> {
@@ -31,6 +33,10 @@ test.describe("a port the system does not give", () => {
     test.skip(
       (await unprivilegedPortStart()) <= privileged,
       "every port is unprivileged on this machine (net.ipv4.ip_unprivileged_port_start)",
+    );
+    test.skip(
+      runningAsRoot && !asNobodyPossible,
+      "running as root, and nobody cannot read this checkout to run the host unprivileged",
     );
     const host = await corvane({ port: String(privileged), asNobody: runningAsRoot });
     await page.goto(host.url);
@@ -67,7 +73,10 @@ test("an unwritable data directory: the write fails once on each side, memory ke
   page,
   corvane,
 }) => {
-  test.skip(!runningAsRoot, "needs root to run the host as another user");
+  test.skip(
+    !asNobodyPossible,
+    "needs root, and a checkout that nobody can read, to run the host as another user",
+  );
   const port = await freeUdpPort();
   const host = await corvane({ port: String(port), speedUnit: 0, asNobody: true });
   const consoleErrors: string[] = [];

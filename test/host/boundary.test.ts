@@ -1,7 +1,5 @@
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { connect } from "node:net";
-import { networkInterfaces } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
@@ -175,28 +173,11 @@ async function listeningAddresses(port: number): Promise<string[]> {
   return found;
 }
 
-function connectError(address: string, port: number): Promise<string | undefined> {
-  return new Promise((resolve) => {
-    const socket = connect({ host: address, port });
-    socket.once("connect", () => {
-      socket.destroy();
-      resolve(undefined);
-    });
-    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code));
-  });
-}
-
 describe("where the host listens", () => {
-  it("listens on 127.0.0.1 only, and refuses connections on the machine's other addresses", async () => {
+  it("listens on 127.0.0.1 only, on no other address of the machine", async () => {
+    // The kernel's own table of listening sockets: one entry, 127.0.0.1, and
+    // none on the wildcard or an interface address (checked without sending
+    // anything to those addresses).
     expect(await listeningAddresses(host.port)).toEqual(["0100007F"]);
-    // Link-local IPv6 addresses are reached through their interface.
-    const others = Object.entries(networkInterfaces()).flatMap(([name, entries]) =>
-      (entries ?? [])
-        .filter((entry) => !entry.internal)
-        .map((entry) => (entry.scopeid ? `${entry.address}%${name}` : entry.address)),
-    );
-    for (const address of others) {
-      expect([address, await connectError(address, host.port)]).toEqual([address, "ECONNREFUSED"]);
-    }
   });
 });

@@ -3,7 +3,7 @@
  * reads the address it prints. Free of test-runner imports (Vitest and
  * Playwright suites both use it).
  */
-import { spawn, type ChildProcessByStdio } from "node:child_process";
+import { spawn, spawnSync, type ChildProcessByStdio } from "node:child_process";
 import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
@@ -48,6 +48,29 @@ export interface HostProcessOptions {
 
 /** Runs the host as the unprivileged user nobody (the caller must be root). */
 export const asNobody = ["setpriv", "--reuid=nobody", "--regid=nogroup", "--clear-groups"] as const;
+
+/**
+ * Whether the host can run as nobody here: only root can switch users, and
+ * the checkout (with its built entry and dependencies) must be readable by
+ * nobody, which a clone under a private home folder is not.
+ */
+export function nobodyCanRunHost(): boolean {
+  if (process.getuid?.() !== 0) return false;
+  const probe = spawnSync(
+    asNobody[0],
+    [
+      ...asNobody.slice(1),
+      "test",
+      "-r",
+      join(projectRoot, "dist/host/main.js"),
+      "-a",
+      "-r",
+      join(projectRoot, "node_modules/ws/package.json"),
+    ],
+    { stdio: "ignore" },
+  );
+  return probe.status === 0;
+}
 
 export function spawnHostProcess(options: HostProcessOptions): HostProcess {
   const [command = process.execPath, ...prefix] = [...(options.wrapper ?? []), process.execPath];
