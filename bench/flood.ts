@@ -157,6 +157,8 @@ try {
         }),
         { datagrams: 0, dropped: 0 },
       );
+  // Once the load is gone, the engine gives back heap it sized for it.
+  const rssSettled = await residentBytes(host.process.child.pid as number);
   const growth = rssAfter - rssBefore;
   const peakGrowth = rssPeak - rssBefore;
   const worst = Math.max(...latencies);
@@ -182,6 +184,9 @@ try {
   );
   console.log(
     `flood: ${afterFloodMs} ms after the flood, ${probes} datagrams painted in p50 ${percentile(latencies, 50).toFixed(2)} ms, max ${worst.toFixed(2)} ms (${(worst / frameMs).toFixed(2)} frames, target <= 2) ${worst <= 2 * frameMs ? "ok" : "MISSED"}`,
+  );
+  console.log(
+    `flood: host memory after the paint probes (about 2 s after the flood) ${mib(rssSettled)}: ${mib(rssSettled - rssBefore)} above the start`,
   );
   // The first second under load is mostly the JavaScript heap sizing itself for the rate.
   const warm = samples[1]?.rss ?? rssBefore;
