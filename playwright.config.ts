@@ -1,22 +1,5 @@
-import { accessSync, constants } from "node:fs";
-import { delimiter, join } from "node:path";
 import { defineConfig } from "@playwright/test";
-
-/** The system's Chromium, found on PATH; nothing is ever downloaded. */
-function chromiumOnPath(): string {
-  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser"]) {
-      const candidate = join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error("Chromium was not found on PATH (chromium or chromium-browser)");
-}
+import { headlessChromiumArgs, systemChromium } from "./test/support/headlessChromium.js";
 
 export default defineConfig({
   testDir: "e2e",
@@ -30,14 +13,8 @@ export default defineConfig({
     browserName: "chromium",
     viewport: { width: 1280, height: 800 },
     launchOptions: {
-      executablePath: chromiumOnPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
+      executablePath: systemChromium(),
+      args: headlessChromiumArgs,
     },
   },
 });

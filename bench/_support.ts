@@ -12,7 +12,7 @@ import {
 } from "../src/telemetry/index.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
 export { freeUdpPort } from "../test/support/udp.js";
-import { chromiumNames, findOnPath } from "../src/host/chromium.js";
+import { headlessChromiumArgs, systemChromium } from "../test/support/headlessChromium.js";
 
 export interface BenchHost {
   readonly url: string;
@@ -52,12 +52,7 @@ export async function residentBytes(pid: number): Promise<number> {
 }
 
 export async function openBrowser(): Promise<Browser> {
-  const executablePath = await findOnPath(chromiumNames, process.env.PATH ?? "");
-  if (executablePath === undefined) throw new Error("no chromium on PATH");
-  return chromium.launch({
-    executablePath,
-    args: ["--disable-gpu", "--disable-background-networking", "--disable-component-update"],
-  });
+  return chromium.launch({ executablePath: systemChromium(), args: headlessChromiumArgs });
 }
 
 /** Opens `url` in a page and waits until the page shows `testId`. */

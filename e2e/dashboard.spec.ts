@@ -8,6 +8,7 @@ import {
   sendDatagram,
   test,
 } from "./support.js";
+import { dashboardOnFreePort } from "./pages.js";
 
 /** Opens the display and waits until its dashboard holds a socket on `port`. */
 async function openDashboard(
@@ -44,9 +45,7 @@ test("shows the speed, gear and torque colour of a datagram sent over UDP", asyn
   page,
   corvane,
 }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port) });
-  await openDashboard(page, host, port);
+  const { port } = await dashboardOnFreePort(page, corvane);
   await expect(page.getByTestId("dashboard-gear")).toHaveText("R");
   await expect(dashboard(page)).toHaveCSS("background-color", "rgb(0, 0, 0)");
 
@@ -64,9 +63,7 @@ test("shows the speed, gear and torque colour of a datagram sent over UDP", asyn
 });
 
 test("converts to miles per hour when the stored unit is 1", async ({ page, corvane }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port), speedUnit: 1 });
-  await openDashboard(page, host, port);
+  const { port } = await dashboardOnFreePort(page, corvane, { speedUnit: 1 });
   await sendDatagram(port, datagramWith({ "speed(m/s)": 10, gear: 2n }));
   await expect(page.getByTestId("dashboard-speed")).toHaveText("22");
 });
@@ -129,9 +126,7 @@ for (const { viewport, speed, shows, scaled } of [
     corvane,
   }) => {
     await page.setViewportSize(viewport);
-    const port = await freeUdpPort();
-    const host = await corvane({ port: String(port) });
-    await openDashboard(page, host, port);
+    const { port } = await dashboardOnFreePort(page, corvane);
     await sendDatagram(port, datagramWith({ "speed(m/s)": speed, gear: 255n }));
     await expect(page.getByTestId("dashboard-speed")).toHaveText(shows);
     await expect(page.getByTestId("dashboard-gear")).toHaveText("255");
@@ -232,10 +227,8 @@ for (const way of ["the Back button", "the browser's back"] as const) {
     page,
     corvane,
   }) => {
-    const port = await freeUdpPort();
-    const host = await corvane({ port: String(port) });
     const log = developerLog(page);
-    await openDashboard(page, host, port);
+    const { host, port } = await dashboardOnFreePort(page, corvane);
     await sendDatagram(port, datagramWith({ "speed(m/s)": 25, gear: 3n }));
     await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
 

@@ -6,13 +6,28 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { StoredSettingsJson } from "../src/platform/wire.js";
-import { expect, freeUdpPort, type Corvane } from "./support.js";
+import { expect, freeUdpPort, type Corvane, type CorvaneOptions } from "./support.js";
 
 /** Opens the display and waits until its dashboard holds a socket on `port`. */
 export async function openDashboard(page: Page, corvane: Corvane, port: number): Promise<void> {
   await page.goto(corvane.url);
   await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
   await corvane.waitForSockets(port, 1);
+}
+
+/**
+ * A host that stores a free UDP port as "key-port", with its dashboard open
+ * and bound there. Page listeners that must see the start go on before.
+ */
+export async function dashboardOnFreePort(
+  page: Page,
+  corvane: (options?: CorvaneOptions) => Promise<Corvane>,
+  options: Omit<CorvaneOptions, "port"> = {},
+): Promise<{ readonly host: Corvane; readonly port: number }> {
+  const port = await freeUdpPort();
+  const host = await corvane({ ...options, port: String(port) });
+  await openDashboard(page, host, port);
+  return { host, port };
 }
 
 /** Brings the title bar back and presses its settings button. */

@@ -9,6 +9,7 @@ import {
   openSettings,
   portTileText,
   twoFreePorts,
+  dashboardOnFreePort,
 } from "./pages.js";
 import {
   datagramWith,
@@ -166,10 +167,8 @@ test("a 322-byte datagram changes nothing on either page; a longer one is read f
   page,
   corvane,
 }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port) });
   const received = datagramsReceived(page);
-  await openDashboard(page, host, port);
+  const { host, port } = await dashboardOnFreePort(page, corvane);
   await sendDatagram(port, datagramWith({ "speed(m/s)": 25, gear: 3n }));
   await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
   await openSettings(page);

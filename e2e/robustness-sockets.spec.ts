@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import { chromium, type Page } from "@playwright/test";
-import { chromiumNames, findOnPath } from "../src/host/chromium.js";
+import { headlessChromiumArgs, systemChromium } from "../test/support/headlessChromium.js";
 import { datagramWith, expect, freeUdpPort, sendDatagram, test, type Corvane } from "./support.js";
+import { dashboardOnFreePort } from "./pages.js";
 
 /** Sockets bound to 0.0.0.0:`port` on the whole machine, as the kernel lists them. */
 async function kernelSockets(port: number): Promise<number> {
@@ -52,9 +53,7 @@ test("no socket outlives its page: 50 raw data pages and 50 settings pages", asy
   corvane,
 }) => {
   test.setTimeout(120_000);
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port), speedUnit: 0 });
-  await openDashboard(page, host, port);
+  const { host, port } = await dashboardOnFreePort(page, corvane, { speedUnit: 0 });
 
   await openSettings(page);
   for (let i = 0; i < 50; i++) {
@@ -104,9 +103,7 @@ test("no socket outlives its page: 50 raw data pages and 50 settings pages", asy
 });
 
 test("a reload closes every socket of the page it replaces", async ({ page, corvane }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port), speedUnit: 0 });
-  await openDashboard(page, host, port);
+  const { host, port } = await dashboardOnFreePort(page, corvane, { speedUnit: 0 });
   await openSettings(page);
   await press(page, "View Raw Data");
   await expectSockets(host, port, 2);
@@ -122,16 +119,9 @@ test("a reload closes every socket of the page it replaces", async ({ page, corv
 test("killing the browser process closes every socket it held", async ({ corvane }) => {
   const port = await freeUdpPort();
   const host = await corvane({ port: String(port), speedUnit: 0 });
-  const executablePath = await findOnPath(chromiumNames, process.env.PATH ?? "");
   const server = await chromium.launchServer({
-    executablePath,
-    args: [
-      "--disable-gpu",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
+    executablePath: systemChromium(),
+    args: headlessChromiumArgs,
   });
   try {
     const browser = await chromium.connect(server.wsEndpoint());

@@ -8,8 +8,8 @@ import { fileURLToPath } from "node:url";
 import type { Page, TestInfo } from "@playwright/test";
 import { packDatagram } from "../src/telemetry/packDatagram.js";
 import { Drive } from "../src/tools/drive.js";
-import { openDashboard, openRawData, openSettings } from "./pages.js";
-import { datagramWith, expect, freeUdpPort, sendDatagram, test } from "./support.js";
+import { dashboardOnFreePort, openDashboard, openRawData, openSettings } from "./pages.js";
+import { datagramWith, expect, sendDatagram, test } from "./support.js";
 
 const committed = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
 
@@ -51,9 +51,9 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
 
     test("the dashboard with live values", async ({ page, corvane }, testInfo) => {
-      const port = await freeUdpPort();
-      const host = await corvane({ port: String(port), deviceAddress: "192.168.1.42" });
-      await openDashboard(page, host, port);
+      const { port } = await dashboardOnFreePort(page, corvane, {
+        deviceAddress: "192.168.1.42",
+      });
       await expect(page.getByTestId("dashboard-status")).toContainText("192.168.1.42");
       await sendDatagram(port, datagramWith({ "speed(m/s)": 24.5, "torque(Nm)": 210, gear: 4n }));
       await expect(page.getByTestId("dashboard-speed")).toHaveText("88");
@@ -74,9 +74,9 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
 
     test("the raw data page with a datagram", async ({ page, corvane }, testInfo) => {
-      const port = await freeUdpPort();
-      const host = await corvane({ port: String(port), deviceAddress: "192.168.1.42" });
-      await openDashboard(page, host, port);
+      const { host, port } = await dashboardOnFreePort(page, corvane, {
+        deviceAddress: "192.168.1.42",
+      });
       await openSettings(page);
       await openRawData(page);
       await host.waitForSockets(port, 2);

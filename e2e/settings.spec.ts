@@ -13,6 +13,7 @@ import {
   settingsOnDisk,
   settingWrites,
   twoFreePorts,
+  dashboardOnFreePort,
 } from "./pages.js";
 import { datagramWith, developerLog, expect, freeUdpPort, sendDatagram, test } from "./support.js";
 
@@ -122,10 +123,8 @@ test("validates from the first change on; an invalid text is never stored", asyn
   page,
   corvane,
 }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port), speedUnit: 0 });
   const writes = settingWrites(page);
-  await openDashboard(page, host, port);
+  const { host, port } = await dashboardOnFreePort(page, corvane, { speedUnit: 0 });
   await openSettings(page);
   await page.getByTestId("port-tile").click();
 
@@ -205,10 +204,8 @@ for (const { way, close } of closings) {
     page,
     corvane,
   }) => {
-    const port = await freeUdpPort();
-    const host = await corvane({ port: String(port), speedUnit: 0 });
     const writes = settingWrites(page);
-    await openDashboard(page, host, port);
+    const { host, port } = await dashboardOnFreePort(page, corvane, { speedUnit: 0 });
     await openSettings(page);
     await page.getByTestId("port-tile").click();
     await portField(page).fill("1234");
@@ -260,10 +257,8 @@ test("MPH is written at once, and only the replacement dashboard converts to it"
   page,
   corvane,
 }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port) });
   const log = developerLog(page);
-  await openDashboard(page, host, port);
+  const { host, port } = await dashboardOnFreePort(page, corvane);
   await openSettings(page);
   await expectStored(host, { "key-port": String(port), "key-speed-unit": 0 });
 
