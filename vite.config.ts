@@ -3,12 +3,12 @@ import react from "@vitejs/plugin-react";
 
 // The display is served by the host from dist/ui.
 export default defineConfig({
-  root: "src/app",
+  root: "src/display/app",
   publicDir: "public",
   base: "./",
   plugins: [react()],
   build: {
-    outDir: "../../dist/ui",
+    outDir: "../../../dist/ui",
     emptyOutDir: true,
   },
 });

@@ -9,7 +9,7 @@ import {
   packDatagram,
   packetFormat,
   type TelemetryValue,
-} from "../src/telemetry/index.js";
+} from "../src/shared/telemetry/index.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
 export { freeUdpPort } from "../test/support/udp.js";
 import { headlessChromiumArgs, systemChromium } from "../test/support/headlessChromium.js";

@@ -1,7 +1,11 @@
 // Datagrams per second through the format-walking decoder, against a
 // straight-line reader of the same 88 fields at fixed offsets (written here
 // only, as the reference), on the same buffers in the same run.
-import { packetFormat, unpackDatagram, type TelemetryValue } from "../src/telemetry/index.js";
+import {
+  packetFormat,
+  unpackDatagram,
+  type TelemetryValue,
+} from "../src/shared/telemetry/index.js";
 
 const datagramCount = 1024;
 const rounds = 15;

@@ -3,7 +3,7 @@
 // its WebSocket queues stay within their limit (it drops instead), and once
 // the flood is over the dashboard paints a new datagram within two frames.
 import type { Page } from "@playwright/test";
-import type { HostStatsJson } from "../src/platform/wire.js";
+import type { HostStatsJson } from "../src/shared/wire.js";
 import {
   datagramShowingKph,
   freeUdpPort,

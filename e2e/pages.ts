@@ -5,7 +5,7 @@
  */
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
-import type { StoredSettingsJson } from "../src/platform/wire.js";
+import type { StoredSettingsJson } from "../src/shared/wire.js";
 import { expect, freeUdpPort, type Corvane, type CorvaneOptions } from "./support.js";
 
 /** Opens the display and waits until its dashboard holds a socket on `port`. */

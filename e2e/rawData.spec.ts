@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import { packetFormat, allFieldNames } from "../src/telemetry/packetLayout.js";
-import type { TelemetryValue } from "../src/telemetry/record.js";
+import { packetFormat, allFieldNames } from "../src/shared/telemetry/packetLayout.js";
+import type { TelemetryValue } from "../src/shared/telemetry/record.js";
 import {
   confirmPort,
   goBack,

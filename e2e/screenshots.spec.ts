@@ -6,7 +6,7 @@
  */
 import { fileURLToPath } from "node:url";
 import type { Page, TestInfo } from "@playwright/test";
-import { packDatagram } from "../src/telemetry/packDatagram.js";
+import { packDatagram } from "../src/shared/telemetry/packDatagram.js";
 import { Drive } from "../src/tools/drive.js";
 import { dashboardOnFreePort, openDashboard, openRawData, openSettings } from "./pages.js";
 import { datagramWith, expect, sendDatagram, test } from "./support.js";

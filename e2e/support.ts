@@ -7,10 +7,10 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import type { HostStatsJson } from "../src/platform/wire.js";
-import { packDatagram } from "../src/telemetry/packDatagram.js";
+import type { HostStatsJson } from "../src/shared/wire.js";
+import { packDatagram } from "../src/shared/telemetry/packDatagram.js";
 import { recordWith } from "../test/telemetry/fixtures.js";
-import type { TelemetryValue } from "../src/telemetry/record.js";
+import type { TelemetryValue } from "../src/shared/telemetry/record.js";
 import {
   asNobody,
   builtHostEntry,

@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { WebSocketServer } from "ws";
-import { hasSettingType, isSettingKey } from "../settings/index.js";
+import { hasSettingType, isSettingKey } from "../shared/settings/index.js";
 import {
   deviceAddressPath,
   maxRequestBodyBytes,
@@ -13,7 +13,7 @@ import {
   udpPath,
   type DeviceAddressJson,
   type SettingJsonValue,
-} from "../platform/wire.js";
+} from "../shared/wire.js";
 import type { DeviceAddressService } from "./deviceAddress.js";
 import type { HostLog } from "./log.js";
 import type { SettingsFile } from "./settingsFile.js";

@@ -4,7 +4,7 @@ import {
   maxQueuedBytesPerSocket,
   type HostStatsJson,
   type UdpControlMessage,
-} from "../platform/wire.js";
+} from "../shared/wire.js";
 
 const decimalInteger = /^-?[0-9]+$/;
 

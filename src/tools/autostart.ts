@@ -191,7 +191,7 @@ export function install(options: AutostartOptions): void {
   for (const file of [where.unitFile, where.desktopFile, where.iconFile]) {
     mkdirSync(dirname(file), { recursive: true });
   }
-  copyFileSync(join(projectDir, "src", "app", "public", "icon.svg"), where.iconFile);
+  copyFileSync(join(projectDir, "src", "display", "app", "public", "icon.svg"), where.iconFile);
   writeFileSync(where.unitFile, unit);
   writeFileSync(where.desktopFile, desktop);
   options.log(`Wrote ${where.unitFile}`);

@@ -4,8 +4,8 @@
  * brakes down through the gears, and goes again, lap after lap round an oval.
  * Fixed time steps and a seeded random source make every run the same.
  */
-import { allFieldNames, type TelemetryRecord } from "../telemetry/index.js";
-import { fieldCodes, packetFormat } from "../telemetry/packetLayout.js";
+import { allFieldNames, type TelemetryRecord } from "../shared/telemetry/index.js";
+import { fieldCodes, packetFormat } from "../shared/telemetry/packetLayout.js";
 
 const idleRpm = 800;
 const maxRpm = 8000;

@@ -33,7 +33,7 @@ export function renderIcons(
 if (isMainModule(import.meta.url)) {
   const root = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
   const files = renderIcons(
-    join(root, "src", "app", "public", "icon.svg"),
+    join(root, "src", "display", "app", "public", "icon.svg"),
     join(root, "dist", "ui"),
   );
   for (const file of files) process.stdout.write(`icon: ${file}\n`);

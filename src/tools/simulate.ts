@@ -6,7 +6,7 @@
  */
 import { createSocket, type Socket } from "node:dgram";
 import { setTimeout as delay } from "node:timers/promises";
-import { packDatagram } from "../telemetry/index.js";
+import { packDatagram } from "../shared/telemetry/index.js";
 import { Drive } from "./drive.js";
 import { parseCommand, usage, UsageError, type Command, type Target } from "./options.js";
 import { RecordingFormatError, RecordingReader, RecordingWriter } from "./recording.js";

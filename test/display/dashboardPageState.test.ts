@@ -1,7 +1,7 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { DashboardPageState } from "../../src/pages/DashboardPage.js";
-import { packDatagram } from "../../src/telemetry/index.js";
+import { DashboardPageState } from "../../src/display/pages/DashboardPage.js";
+import { packDatagram } from "../../src/shared/telemetry/index.js";
 import { recordWith } from "../telemetry/fixtures.js";
 import { freeUdpPort, holdPortExclusively, sendDatagrams } from "../support/udp.js";
 import { testEnvironment } from "./support/testEnvironment.js";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { FrameAnimation, RepaintSignal } from "../../src/platform/frameClock.js";
-import { slideCurve, slideOffset } from "../../src/pages/SlidingTitleBar.js";
+import { FrameAnimation, RepaintSignal } from "../../src/display/adapters/frameClock.js";
+import { slideCurve, slideOffset } from "../../src/display/widgets/SlidingTitleBar.js";
 import { FakeFrameClock } from "./support/fakeFrameClock.js";
 
 const frameMs = 10;

@@ -1,7 +1,7 @@
 import type { Socket } from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
-import { packDatagram, statusLine, unpackDatagram } from "../../src/telemetry/index.js";
-import type { TelemetryRecord } from "../../src/telemetry/record.js";
+import { packDatagram, statusLine, unpackDatagram } from "../../src/shared/telemetry/index.js";
+import type { TelemetryRecord } from "../../src/shared/telemetry/record.js";
 import {
   dashboardRule,
   rawDataRule,
@@ -10,7 +10,7 @@ import {
   type DatagramNetwork,
   type DatagramSocket,
   type NetworkInfo,
-} from "../../src/telemetry/listener.js";
+} from "../../src/display/pages/listener.js";
 import { recordWith } from "../telemetry/fixtures.js";
 import { freeUdpPort, holdPortExclusively, sendDatagrams } from "../support/udp.js";
 import { nodeDatagramNetwork, type NodeDatagramNetwork } from "./support/nodeDatagramNetwork.js";

@@ -1,9 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { hostSettingsPersistence } from "../../src/platform/hostSettings.js";
-import { SettingsStore, type SettingsPersistence } from "../../src/settings/SettingsStore.js";
-import type { SettingValue } from "../../src/settings/settingKeys.js";
+import { hostSettingsPersistence } from "../../src/display/adapters/hostSettings.js";
+import {
+  SettingsStore,
+  type SettingsPersistence,
+} from "../../src/shared/settings/SettingsStore.js";
+import type { SettingValue } from "../../src/shared/settings/settingKeys.js";
 
 /** Persistence in memory that records its saves; a save can be made to fail or to wait. */
 function memoryPersistence(entries: Record<string, unknown> = {}) {

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { settingsPath, udpPath, type UdpControlMessage } from "../../src/platform/wire.js";
+import { settingsPath, udpPath, type UdpControlMessage } from "../../src/shared/wire.js";
 import { makeUiDir, rawRequest, startTestHost, tempDir, type TestHost } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;

@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settingsPath } from "../../src/platform/wire.js";
+import { settingsPath } from "../../src/shared/wire.js";
 import { spawnHostProcess, type HostProcess } from "../support/hostProcess.js";
 import { tempDir } from "./helpers.js";
 

@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { deviceAddressPath } from "../../src/platform/wire.js";
+import { deviceAddressPath } from "../../src/shared/wire.js";
 import {
   startFakeNetworkManager,
   startPrivateSystemBus,

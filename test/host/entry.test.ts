@@ -1,7 +1,7 @@
 import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settingsPath } from "../../src/platform/wire.js";
+import { settingsPath } from "../../src/shared/wire.js";
 import { runningLine, spawnHostProcess, type HostProcess } from "../support/hostProcess.js";
 import { bindExclusively, tempDir, UdpClient, waitUntil } from "./helpers.js";
 

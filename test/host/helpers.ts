@@ -10,7 +10,7 @@ import {
   udpSocketUrl,
   type HostStatsJson,
   type UdpControlMessage,
-} from "../../src/platform/wire.js";
+} from "../../src/shared/wire.js";
 
 /** A fresh temporary directory, removed by `remove()`. */
 export async function tempDir(

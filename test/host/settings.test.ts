@@ -1,7 +1,7 @@
 import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { settingsPath } from "../../src/platform/wire.js";
+import { settingsPath } from "../../src/shared/wire.js";
 import { SettingsFile } from "../../src/host/settingsFile.js";
 import { runningLine, spawnHostProcess } from "../support/hostProcess.js";
 import { makeUiDir, startTestHost, tempDir, type TestHost } from "./helpers.js";

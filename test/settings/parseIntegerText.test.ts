@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { parseIntegerText } from "../../src/settings/index.js";
+import { parseIntegerText } from "../../src/shared/settings/index.js";
 
 describe("parseIntegerText", () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { validatePort } from "../../src/settings/validatePort.js";
+import { validatePort } from "../../src/shared/settings/validatePort.js";
 
 describe("validatePort", () => {
   it.each([["5400"], [" 6000 "], ["0x1770"], ["-1"], ["70000"], ["0"]])("accepts %j", (text) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { backgroundColorFor, cssColor } from "../../src/telemetry/index.js";
+import { backgroundColorFor, cssColor } from "../../src/shared/telemetry/index.js";
 
 describe("backgroundColorFor", () => {
   it.each([

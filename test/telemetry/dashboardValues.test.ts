@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { packDatagram, readDashboardValues } from "../../src/telemetry/index.js";
+import { packDatagram, readDashboardValues } from "../../src/shared/telemetry/index.js";
 import { bytesWith, recordWith } from "./fixtures.js";
 
 function datagram(speed: number, torque = 0, gear = 0n): Uint8Array {

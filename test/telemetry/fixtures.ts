@@ -3,8 +3,8 @@ import {
   packetFormat,
   type TelemetryRecord,
   type TelemetryValue,
-} from "../../src/telemetry/index.js";
-import { fieldCodes } from "../../src/telemetry/packetLayout.js";
+} from "../../src/shared/telemetry/index.js";
+import { fieldCodes } from "../../src/shared/telemetry/packetLayout.js";
 
 /** Index of a field by name. */
 export function fieldIndex(name: string): number {

@@ -5,8 +5,8 @@ import {
   packetFormat,
   readDashboardValues,
   unpackDatagram,
-} from "../../src/telemetry/index.js";
-import { fieldCodes, fieldOffsets } from "../../src/telemetry/packetLayout.js";
+} from "../../src/shared/telemetry/index.js";
+import { fieldCodes, fieldOffsets } from "../../src/shared/telemetry/packetLayout.js";
 
 const maxUdpPayload = 65_507;
 

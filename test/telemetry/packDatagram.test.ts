@@ -5,8 +5,8 @@ import {
   packetFormat,
   unpackDatagram,
   type TelemetryValue,
-} from "../../src/telemetry/index.js";
-import { fieldCodes } from "../../src/telemetry/packetLayout.js";
+} from "../../src/shared/telemetry/index.js";
+import { fieldCodes } from "../../src/shared/telemetry/packetLayout.js";
 import { recordWith } from "./fixtures.js";
 
 const integerRange: Record<string, [bigint, bigint]> = {

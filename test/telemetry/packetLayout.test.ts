@@ -5,8 +5,8 @@ import {
   datagramLength,
   extendedFieldNames,
   packetFormat,
-} from "../../src/telemetry/index.js";
-import { fieldCodes, fieldOffsets, fieldSizes } from "../../src/telemetry/packetLayout.js";
+} from "../../src/shared/telemetry/index.js";
+import { fieldCodes, fieldOffsets, fieldSizes } from "../../src/shared/telemetry/packetLayout.js";
 import { fieldIndex } from "./fixtures.js";
 
 describe("packet layout", () => {

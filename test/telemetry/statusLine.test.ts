@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { bindFailureText, statusLine } from "../../src/telemetry/index.js";
+import { bindFailureText, statusLine } from "../../src/shared/telemetry/index.js";
 
 describe("statusLine", () => {
   it.each([

@@ -1,6 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { FieldOutOfRangeError, packetFormat, unpackDatagram } from "../../src/telemetry/index.js";
-import { fieldOffsets } from "../../src/telemetry/packetLayout.js";
+import {
+  FieldOutOfRangeError,
+  packetFormat,
+  unpackDatagram,
+} from "../../src/shared/telemetry/index.js";
+import { fieldOffsets } from "../../src/shared/telemetry/packetLayout.js";
 import { bytesWith, fieldIndex } from "./fixtures.js";
 
 describe("unpackDatagram", () => {

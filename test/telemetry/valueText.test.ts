@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { valueText } from "../../src/telemetry/index.js";
+import { valueText } from "../../src/shared/telemetry/index.js";
 
 const f = Math.fround;
 

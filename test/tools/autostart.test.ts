@@ -152,10 +152,10 @@ describe("install-autostart and uninstall-autostart", () => {
     project = join(root, "my corvane");
     await mkdir(home);
     await mkdir(bin);
-    await mkdir(join(project, "src", "app", "public"), { recursive: true });
+    await mkdir(join(project, "src", "display", "app", "public"), { recursive: true });
     await cp(
-      join(projectRoot, "src", "app", "public", "icon.svg"),
-      join(project, "src", "app", "public", "icon.svg"),
+      join(projectRoot, "src", "display", "app", "public", "icon.svg"),
+      join(project, "src", "display", "app", "public", "icon.svg"),
     );
     log = [];
   });

@@ -5,7 +5,7 @@ import {
   packDatagram,
   unpackDatagram,
   type TelemetryRecord,
-} from "../../src/telemetry/index.js";
+} from "../../src/shared/telemetry/index.js";
 import { Drive, toRecord } from "../../src/tools/drive.js";
 import { nth, pairs } from "./helpers.js";
 

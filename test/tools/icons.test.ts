@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { iconSizes, renderIcons } from "../../src/tools/icons.js";
 import { projectRoot } from "./helpers.js";
 
-const publicDir = join(projectRoot, "src", "app", "public");
+const publicDir = join(projectRoot, "src", "display", "app", "public");
 
 interface ManifestIcon {
   src: string;

@@ -3,7 +3,7 @@ import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { packDatagram } from "../../src/telemetry/index.js";
+import { packDatagram } from "../../src/shared/telemetry/index.js";
 import { Drive } from "../../src/tools/drive.js";
 import {
   encodeEntry,

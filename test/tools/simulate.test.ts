@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { allFieldNames, datagramLength, unpackDatagram } from "../../src/telemetry/index.js";
+import { allFieldNames, datagramLength, unpackDatagram } from "../../src/shared/telemetry/index.js";
 import { parseCommand } from "../../src/tools/options.js";
 import { main } from "../../src/tools/simulate.js";
 import { captureOutput, pairs, spanOf, startReceiver, startTool } from "./helpers.js";

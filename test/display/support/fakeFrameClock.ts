@@ -1,4 +1,4 @@
-import type { FrameClock } from "../../../src/platform/frameClock.js";
+import type { FrameClock } from "../../../src/display/adapters/frameClock.js";
 
 /** A frame clock that ticks only when told, at the times it is told. */
 export class FakeFrameClock implements FrameClock {

@@ -3,7 +3,7 @@
  * the host binds them: 0.0.0.0, address reuse on.
  */
 import { createSocket, type Socket } from "node:dgram";
-import type { DatagramNetwork, DatagramSocket } from "../../../src/telemetry/listener.js";
+import type { DatagramNetwork, DatagramSocket } from "../../../src/display/pages/listener.js";
 
 type Waiter = (socket: NodeDatagramSocket) => void;
 

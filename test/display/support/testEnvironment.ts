@@ -1,6 +1,6 @@
-import type { PageEnvironment } from "../../../src/platform/environment.js";
-import type { SettingValue } from "../../../src/settings/settingKeys.js";
-import type { NetworkInfo, SettingsReader } from "../../../src/telemetry/listener.js";
+import type { PageEnvironment } from "../../../src/display/adapters/environment.js";
+import type { SettingValue } from "../../../src/shared/settings/settingKeys.js";
+import type { NetworkInfo, SettingsReader } from "../../../src/display/pages/listener.js";
 import { FakeFrameClock } from "./fakeFrameClock.js";
 import { nodeDatagramNetwork, type NodeDatagramNetwork } from "./nodeDatagramNetwork.js";
 

@@ -1,8 +1,8 @@
 import { createRoot } from "react-dom/client";
-import { requestImmersiveMode } from "../platform/immersiveMode.js";
-import { hostSettingsPersistence } from "../platform/hostSettings.js";
-import { requestKeepScreenOn } from "../platform/keepScreenOn.js";
-import { SettingsStore } from "../settings/SettingsStore.js";
+import { requestImmersiveMode } from "../adapters/immersiveMode.js";
+import { hostSettingsPersistence } from "../adapters/hostSettings.js";
+import { requestKeepScreenOn } from "../adapters/keepScreenOn.js";
+import { SettingsStore } from "../../shared/settings/SettingsStore.js";
 import { TelemetryApp } from "./TelemetryApp.js";
 
 /**

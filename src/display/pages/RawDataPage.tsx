@@ -1,13 +1,13 @@
 import { common, red } from "@mui/material/colors";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { darkTheme } from "../app/themes.js";
-import { browserEnvironment } from "../platform/environment.js";
-import { allFieldNames } from "../telemetry/packetLayout.js";
-import type { TelemetryRecord } from "../telemetry/record.js";
-import { rawDataRule } from "../telemetry/listener.js";
-import { statusLine } from "../telemetry/statusLine.js";
-import { valueText } from "../telemetry/valueText.js";
-import { BackTitleBar } from "./BackTitleBar.js";
+import { browserEnvironment } from "../adapters/environment.js";
+import { allFieldNames } from "../../shared/telemetry/packetLayout.js";
+import type { TelemetryRecord } from "../../shared/telemetry/record.js";
+import { rawDataRule } from "./listener.js";
+import { statusLine } from "../../shared/telemetry/statusLine.js";
+import { valueText } from "../../shared/telemetry/valueText.js";
+import { BackTitleBar } from "../widgets/BackTitleBar.js";
 import { TelemetryPageState } from "./telemetryPageState.js";
 
 /** The raw data page reads only the port; the speed unit does not matter here. */

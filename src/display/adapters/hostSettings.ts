@@ -1,6 +1,11 @@
-import type { SettingsPersistence } from "../settings/SettingsStore.js";
-import type { SettingValue } from "../settings/settingKeys.js";
-import { settingFromJson, settingsPath, settingToJson, type SettingWriteJson } from "./wire.js";
+import type { SettingsPersistence } from "../../shared/settings/SettingsStore.js";
+import type { SettingValue } from "../../shared/settings/settingKeys.js";
+import {
+  settingFromJson,
+  settingsPath,
+  settingToJson,
+  type SettingWriteJson,
+} from "../../shared/wire.js";
 
 /** The settings file kept by the host, reached over its HTTP API. */
 export function hostSettingsPersistence(origin: string = location.origin): SettingsPersistence {

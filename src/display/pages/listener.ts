@@ -4,12 +4,12 @@
  * through the small interfaces below, so the same listener runs over the
  * host's WebSocket in the display and over `node:dgram` in tests.
  */
-import { parseIntegerText } from "../settings/parseIntegerText.js";
-import { portKey, settingDefaults } from "../settings/settingKeys.js";
-import { readDashboardValues } from "./dashboardValues.js";
-import type { TelemetryRecord } from "./record.js";
-import { bindFailureText } from "./statusLine.js";
-import { unpackDatagram } from "./unpackDatagram.js";
+import { parseIntegerText } from "../../shared/settings/parseIntegerText.js";
+import { portKey, settingDefaults } from "../../shared/settings/settingKeys.js";
+import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
+import type { TelemetryRecord } from "../../shared/telemetry/record.js";
+import { bindFailureText } from "../../shared/telemetry/statusLine.js";
+import { unpackDatagram } from "../../shared/telemetry/unpackDatagram.js";
 
 /** One bound UDP socket. */
 export interface DatagramSocket {

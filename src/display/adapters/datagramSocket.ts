@@ -2,8 +2,8 @@
  * A UDP socket of the host, seen from the page: one WebSocket on `/udp` is
  * one socket, bound while the WebSocket is open and closed with it.
  */
-import type { DatagramNetwork, DatagramSocket } from "../telemetry/listener.js";
-import { udpSocketUrl, type UdpControlMessage } from "./wire.js";
+import type { DatagramNetwork, DatagramSocket } from "../pages/listener.js";
+import { udpSocketUrl, type UdpControlMessage } from "../../shared/wire.js";
 
 export type DatagramSocketStatus = "binding" | "bound" | "failed" | "closed";
 

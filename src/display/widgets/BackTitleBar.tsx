@@ -3,7 +3,7 @@ import AppBar from "@mui/material/AppBar";
 import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
-import { usePage } from "../platform/pageStack.js";
+import { usePage } from "./pageStack.js";
 
 /** The title bar of a page opened on top of another, with the way back to it. */
 export function BackTitleBar({ title }: { readonly title: string }) {

@@ -1,6 +1,6 @@
 import bezier from "bezier-easing";
 import { useEffect, useLayoutEffect, useRef, type ReactNode } from "react";
-import type { FrameAnimation } from "../platform/frameClock.js";
+import type { FrameAnimation } from "../adapters/frameClock.js";
 
 /** The easing of the slide, the same as CSS cubic-bezier(0.4, 0.0, 0.2, 1). */
 export const slideCurve = bezier(0.4, 0.0, 0.2, 1);

@@ -5,16 +5,16 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { common, red } from "@mui/material/colors";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { browserEnvironment, type PageEnvironment } from "../platform/environment.js";
-import { FitText, useElementSize } from "../platform/fitText.js";
-import { FrameAnimation } from "../platform/frameClock.js";
-import { usePage } from "../platform/pageStack.js";
-import { settingDefaults, speedUnitKey } from "../settings/settingKeys.js";
-import { backgroundColorFor, cssColor } from "../telemetry/backgroundColor.js";
-import { dashboardRule } from "../telemetry/listener.js";
-import { statusLine } from "../telemetry/statusLine.js";
+import { browserEnvironment, type PageEnvironment } from "../adapters/environment.js";
+import { FitText, useElementSize } from "../widgets/fitText.js";
+import { FrameAnimation } from "../adapters/frameClock.js";
+import { usePage } from "../widgets/pageStack.js";
+import { settingDefaults, speedUnitKey } from "../../shared/settings/settingKeys.js";
+import { backgroundColorFor, cssColor } from "../../shared/telemetry/backgroundColor.js";
+import { dashboardRule } from "./listener.js";
+import { statusLine } from "../../shared/telemetry/statusLine.js";
 import { SettingsPage } from "./SettingsPage.js";
-import { SlidingTitleBar } from "./SlidingTitleBar.js";
+import { SlidingTitleBar } from "../widgets/SlidingTitleBar.js";
 import { TelemetryPageState } from "./telemetryPageState.js";
 
 declare global {

@@ -2,7 +2,7 @@
  * Every message between the display (browser page) and the host (Node.js),
  * typed once and imported by both sides. All of it travels on 127.0.0.1.
  */
-import type { SettingValue } from "../settings/settingKeys.js";
+import type { SettingValue } from "./settings/settingKeys.js";
 
 /** `GET` answers every persisted entry; `PUT` with a `SettingWriteJson` persists one (204). */
 export const settingsPath = "/api/settings";

@@ -1,5 +1,5 @@
-import type { NetworkInfo } from "../telemetry/listener.js";
-import { deviceAddressPath, type DeviceAddressJson } from "./wire.js";
+import type { NetworkInfo } from "../pages/listener.js";
+import { deviceAddressPath, type DeviceAddressJson } from "../../shared/wire.js";
 
 /** Asks the host, which reads NetworkManager's primary connection. */
 export function hostNetworkInfo(origin: string = location.origin): NetworkInfo {

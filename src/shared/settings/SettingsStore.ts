@@ -1,4 +1,4 @@
-import type { SettingValue } from "./settingKeys.js";
+import type { SettingValue } from "../../shared/settings/settingKeys.js";
 
 /** Where the store's persistent copy lives. */
 export interface SettingsPersistence {

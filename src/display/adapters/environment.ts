@@ -2,13 +2,13 @@
  * What a page needs of the machine, in one place: the browser's version
  * talks to the host; tests build their own from Node parts.
  */
-import { SettingsStore } from "../settings/SettingsStore.js";
+import { SettingsStore } from "../../shared/settings/SettingsStore.js";
 import type {
   DatagramNetwork,
   NetworkInfo,
   SettingsReader,
   UnhandledReporter,
-} from "../telemetry/listener.js";
+} from "../pages/listener.js";
 import { hostDatagramNetwork } from "./datagramSocket.js";
 import { sharedNetworkInfo } from "./deviceAddress.js";
 import { devLog } from "./devLog.js";

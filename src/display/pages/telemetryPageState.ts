@@ -1,12 +1,12 @@
-import type { PageEnvironment } from "../platform/environment.js";
-import { RepaintSignal } from "../platform/frameClock.js";
+import type { PageEnvironment } from "../adapters/environment.js";
+import { RepaintSignal } from "../adapters/frameClock.js";
 import {
   readPort,
   TelemetryListener,
   type DatagramSocket,
   type ListenedPage,
   type NetworkInfo,
-} from "../telemetry/listener.js";
+} from "./listener.js";
 
 /**
  * What both telemetry pages hold for their listener, as plain fields, and the

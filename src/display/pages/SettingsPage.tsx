@@ -14,17 +14,17 @@ import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
 import { blue, deepOrange } from "@mui/material/colors";
 import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
-import { usePage } from "../platform/pageStack.js";
-import { SettingsStore } from "../settings/SettingsStore.js";
+import { usePage } from "../widgets/pageStack.js";
+import { SettingsStore } from "../../shared/settings/SettingsStore.js";
 import {
   portKey,
   settingDefaults,
   speedUnitChoices,
   speedUnitKey,
   type SettingKey,
-} from "../settings/settingKeys.js";
-import { validatePort } from "../settings/validatePort.js";
-import { BackTitleBar } from "./BackTitleBar.js";
+} from "../../shared/settings/settingKeys.js";
+import { validatePort } from "../../shared/settings/validatePort.js";
+import { BackTitleBar } from "../widgets/BackTitleBar.js";
 import { RawDataPage } from "./RawDataPage.js";
 
 const portTitle = "Port (Default: 5400)";

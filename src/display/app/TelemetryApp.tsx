@@ -3,7 +3,7 @@ import { ThemeProvider } from "@mui/material/styles";
 import useMediaQuery from "@mui/material/useMediaQuery";
 import { useEffect, useMemo } from "react";
 import { DashboardPage } from "../pages/DashboardPage.js";
-import { PageStack } from "../platform/pageStack.js";
+import { PageStack } from "../widgets/pageStack.js";
 import { darkTheme, lightTheme } from "./themes.js";
 
 export const appTitle = "Corvane";
