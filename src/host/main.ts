@@ -50,6 +50,7 @@ async function main(): Promise<void> {
       url: host.url,
       dataDir,
       pathVariable: process.env.PATH ?? "",
+      session: { display: process.env.DISPLAY, waylandDisplay: process.env.WAYLAND_DISPLAY },
       log: stderrLog,
       onExit: stop,
     });

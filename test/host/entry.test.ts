@@ -55,7 +55,7 @@ async function recordedArgs(script: string): Promise<string[]> {
   return (await readFile(`${script}.args`, "utf8")).trimEnd().split("\n");
 }
 
-function expectedFlags(url: string): string[] {
+function expectedFlags(url: string, platform = ["--ozone-platform-hint=auto"]): string[] {
   return [
     `--app=${url}`,
     "--kiosk",
@@ -69,6 +69,7 @@ function expectedFlags(url: string): string[] {
     "--overscroll-history-navigation=0",
     "--disable-pinch",
     "--start-maximized",
+    ...platform,
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
   ];
 }
