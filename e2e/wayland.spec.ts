@@ -1,0 +1,123 @@
+/**
+ * The window on a session that has only Wayland: a headless weston with a
+ * runtime directory of its own, no X11 display at all, and the real host
+ * from dist/ starting the system's Chromium on it. The page in that window
+ * shows that it runs by binding the configured UDP port through the host.
+ */
+import { spawn, type ChildProcess } from "node:child_process";
+import { once } from "node:events";
+import { access, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
+import { expect, test } from "@playwright/test";
+import { findOnPath } from "../src/host/chromium.js";
+import { portHolders } from "../src/tools/doctorUdpSockets.js";
+import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
+import { freeUdpPort } from "../test/support/udp.js";
+
+const socketName = "corvane-wayland-test";
+
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined>,
+  ms: number,
+): Promise<T> {
+  const deadline = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await delay(100);
+  }
+}
+
+test.describe("a Wayland-only session", () => {
+  test.setTimeout(90_000);
+  let root: string;
+  let weston: ChildProcess | undefined;
+  let host: HostProcess | undefined;
+
+  test.beforeEach(async () => {
+    const westonPath = await findOnPath(["weston"], process.env.PATH ?? "");
+    test.skip(westonPath === undefined, "weston is not installed (.ci/run installs it)");
+    root = await mkdtemp(join(tmpdir(), "corvane-wayland-"));
+    const runtimeDir = join(root, "runtime");
+    await mkdir(runtimeDir);
+    await chmod(runtimeDir, 0o700);
+    weston = spawn(
+      westonPath ?? "weston",
+      ["--backend=headless-backend.so", `--socket=${socketName}`, "--idle-time=0"],
+      {
+        env: { PATH: process.env.PATH, HOME: root, XDG_RUNTIME_DIR: runtimeDir },
+        stdio: ["ignore", "ignore", "pipe"],
+      },
+    );
+    await waitFor(
+      "the compositor's socket",
+      () =>
+        access(join(runtimeDir, socketName)).then(
+          () => true,
+          () => undefined,
+        ),
+      15_000,
+    );
+  });
+
+  test.afterEach(async () => {
+    await host?.stop("SIGKILL");
+    if (weston && weston.exitCode === null && weston.signalCode === null) {
+      weston.kill("SIGTERM");
+      await once(weston, "exit");
+    }
+    if (root) await rm(root, { recursive: true, force: true });
+  });
+
+  test("gets a window whose page binds the configured port", async () => {
+    const port = await freeUdpPort();
+    const dataDir = join(root, "data", "corvane");
+    await mkdir(dataDir, { recursive: true });
+    await writeFile(join(dataDir, "settings.json"), JSON.stringify({ "key-port": String(port) }));
+
+    host = spawnHostProcess({
+      entry: builtHostEntry,
+      env: {
+        PATH: process.env.PATH,
+        HOME: root,
+        XDG_DATA_HOME: join(root, "data"),
+        XDG_RUNTIME_DIR: join(root, "runtime"),
+        WAYLAND_DISPLAY: socketName,
+        DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(root, "no-bus")}`,
+      },
+    });
+    await host.url;
+    const hostPid = host.child.pid;
+
+    // Only the host binds for the page, and only once the page has asked it to.
+    const bound = await waitFor(
+      "the page to bind its port",
+      async () => {
+        // The host ends with its window: a window that failed does not keep the test waiting.
+        if (host?.child.exitCode !== null) throw new Error("the host ended with its window");
+        const holders = await portHolders(port);
+        return holders.find((holder) => holder.owner?.pid === hostPid);
+      },
+      60_000,
+    ).catch(async (error: Error) => {
+      const log = await readFile(join(dataDir, "chromium.log"), "utf8").catch(() => "");
+      throw new Error(
+        `${error.message}\nhost stderr:\n${host?.stderr.join("\n")}\nChromium:\n${log}`,
+      );
+    });
+    expect(bound.address).toBe("0.0.0.0");
+    expect(host.child.exitCode).toBeNull();
+
+    const log = await readFile(join(dataDir, "chromium.log"), "utf8");
+    expect(log).not.toContain("Missing X server");
+    expect(host.stderr.filter((line) => !line.startsWith("Corvane:"))).toEqual([]);
+
+    // Stopping the host closes the window and the socket with it.
+    expect(await host.stop("SIGTERM")).toEqual({ code: 0, signal: null });
+    expect(await portHolders(port)).toEqual([]);
+  });
+});
