@@ -1,16 +1,27 @@
 /**
  * Start on boot: a systemd user unit that runs the display with the graphical
  * session, and a desktop entry for the application menu. `install` writes both
- * (with the icon) and enables the unit; `uninstall` disables and removes them.
+ * (with the icon) and enables the unit; `uninstall` disables and removes them,
+ * then the folders install made for them once those are empty.
  *
  *   node autostart.js install [--no-systemctl]
  *   node autostart.js uninstall [--no-systemctl]
  */
 import { spawnSync } from "node:child_process";
-import { copyFileSync, existsSync, lstatSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  rmdirSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { homedir } from "node:os";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { corvaneDataDir } from "../host/dataDir.js";
 import { isMainModule } from "./isMainModule.js";
 
 export const unitName = "corvane.service";
@@ -30,6 +41,8 @@ export interface InstallPaths {
   readonly wantsLink: string;
   readonly desktopFile: string;
   readonly iconFile: string;
+  /** Notes the folders that install created, so that uninstall removes only those. */
+  readonly createdFoldersFile: string;
 }
 
 /** `$XDG_CONFIG_HOME` and `$XDG_DATA_HOME` when set to an absolute path, else their defaults under `$HOME`. */
@@ -45,6 +58,10 @@ export function installPaths(env: NodeJS.ProcessEnv): InstallPaths {
     wantsLink: join(unitDir, `${sessionTarget}.wants`, unitName),
     desktopFile: join(dataHome, "applications", "corvane.desktop"),
     iconFile: join(dataHome, "icons", "hicolor", "scalable", "apps", "corvane.svg"),
+    createdFoldersFile: join(
+      corvaneDataDir({ XDG_DATA_HOME: dataHome }, home),
+      "autostart-folders.json",
+    ),
   };
 }
 
@@ -181,6 +198,32 @@ function systemctl(args: readonly string[], options: AutostartOptions): boolean 
   return true;
 }
 
+/**
+ * Makes `dir` with its missing parents; returns the folders this made,
+ * outermost first.
+ */
+function makeFolders(dir: string, mode?: number): string[] {
+  const first = mkdirSync(dir, { recursive: true, mode });
+  if (first === undefined) return [];
+  const made = [dir];
+  for (let parent = dirname(dir); made[0] !== first; parent = dirname(parent)) {
+    made.unshift(parent);
+  }
+  return made;
+}
+
+/** The folders an earlier install noted as its own; none when there is no note or it is unreadable. */
+function readCreatedFolders(file: string): string[] {
+  try {
+    const noted: unknown = JSON.parse(readFileSync(file, "utf8"));
+    return Array.isArray(noted)
+      ? noted.filter((dir): dir is string => typeof dir === "string" && isAbsolute(dir))
+      : [];
+  } catch {
+    return [];
+  }
+}
+
 export function install(options: AutostartOptions): void {
   const where = installPaths(options.env);
   const projectDir = resolve(options.projectDir);
@@ -188,20 +231,38 @@ export function install(options: AutostartOptions): void {
   const unit = renderUnit(paths);
   const desktop = renderDesktopEntry(paths);
 
-  for (const file of [where.unitFile, where.desktopFile, where.iconFile]) {
-    mkdirSync(dirname(file), { recursive: true });
+  // Folders made by an earlier install stay this install's to remove.
+  const created = new Set(readCreatedFolders(where.createdFoldersFile));
+  const wantsDir = dirname(where.wantsLink);
+  const wantsDirExisted = existsSync(wantsDir);
+  for (const file of [
+    where.unitFile,
+    where.desktopFile,
+    where.iconFile,
+    where.createdFoldersFile,
+  ]) {
+    for (const dir of makeFolders(dirname(file))) created.add(dir);
   }
+  const noteCreated = (): void =>
+    writeFileSync(where.createdFoldersFile, `${JSON.stringify([...created], null, 2)}\n`);
+  noteCreated();
   copyFileSync(join(projectDir, "src", "display", "app", "public", "icon.svg"), where.iconFile);
   writeFileSync(where.unitFile, unit);
   writeFileSync(where.desktopFile, desktop);
-  options.log(`Wrote ${where.unitFile}`);
-  options.log(`Wrote ${where.desktopFile}`);
+  for (const file of [where.unitFile, where.desktopFile, where.iconFile]) {
+    options.log(`Wrote ${file}`);
+  }
 
   if (!options.systemctl) {
     options.log(`Enable it with: systemctl --user enable ${unitName}`);
     return;
   }
   if (systemctl(["daemon-reload"], options) && systemctl(["enable", unitName], options)) {
+    // Enabling made the folder of the link when it was missing.
+    if (!wantsDirExisted && existsSync(wantsDir)) {
+      created.add(wantsDir);
+      noteCreated();
+    }
     options.log(`Enabled ${unitName}: Corvane starts with the graphical session.`);
   } else {
     options.log(`Enable it later with: systemctl --user enable ${unitName}`);
@@ -225,6 +286,22 @@ export function uninstall(options: AutostartOptions): void {
   }
   if (removed === 0) options.log("Nothing to remove: Corvane was not set up to start on boot.");
   if (options.systemctl && removed > 0) systemctl(["daemon-reload"], options);
+  removeCreatedFolders(where, options);
+}
+
+/** Removes the folders install noted as its own, innermost first, each only once it is empty. */
+function removeCreatedFolders(where: InstallPaths, options: AutostartOptions): void {
+  const created = readCreatedFolders(where.createdFoldersFile);
+  rmSync(where.createdFoldersFile, { force: true });
+  // Deeper paths are longer: children go before their parents.
+  for (const dir of [...created].sort((a, b) => b.length - a.length)) {
+    try {
+      rmdirSync(dir);
+      options.log(`Removed ${dir}`);
+    } catch {
+      // Not empty (it holds something else now) or already gone: it stays as it is.
+    }
+  }
 }
 
 /** True for a file or a symbolic link, dangling or not. */

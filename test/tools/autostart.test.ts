@@ -4,6 +4,7 @@ import {
   lstat,
   mkdir,
   mkdtemp,
+  readdir,
   readFile,
   rm,
   symlink,
@@ -163,10 +164,23 @@ describe("install-autostart and uninstall-autostart", () => {
     await rm(root, { recursive: true, force: true });
   });
 
-  /** A stand-in systemctl that notes its arguments and answers with `status`. */
+  /**
+   * A stand-in systemctl that notes its arguments and answers with `status`.
+   * Like the real one, enabling links the unit into the target's wants
+   * folder (making that folder) and disabling removes the link.
+   */
   async function fakeSystemctl(status = 0, stderr = ""): Promise<string> {
     const calls = join(root, "systemctl-calls");
-    const script = `#!/bin/sh\necho "$*" >> '${calls}'\nprintf '%s' '${stderr}' >&2\nexit ${status}\n`;
+    const wants = join(home, ".config/systemd/user/graphical-session.target.wants");
+    const script = [
+      "#!/bin/sh",
+      `echo "$*" >> '${calls}'`,
+      `printf '%s' '${stderr}' >&2`,
+      `[ ${status} = 0 ] && [ "$2" = enable ] && /bin/mkdir -p '${wants}' && /bin/ln -sf ../corvane.service '${wants}/corvane.service'`,
+      `[ ${status} = 0 ] && [ "$2" = disable ] && /bin/rm -f '${wants}/corvane.service'`,
+      `exit ${status}`,
+      "",
+    ].join("\n");
     await writeFile(join(bin, "systemctl"), script);
     await chmod(join(bin, "systemctl"), 0o755);
     return calls;
@@ -202,6 +216,69 @@ describe("install-autostart and uninstall-autostart", () => {
       "--user enable corvane.service",
     ]);
     expect(log.at(-1)).toMatch(/^Enabled corvane\.service/);
+    expect(log.filter((line) => line.startsWith("Wrote "))).toEqual([
+      `Wrote ${where.unitFile}`,
+      `Wrote ${where.desktopFile}`,
+      `Wrote ${where.iconFile}`,
+    ]);
+  });
+
+  /** Every entry under HOME, folders with a trailing "/", except Corvane's settings. */
+  async function tree(): Promise<string[]> {
+    const entries = await readdir(home, { recursive: true, withFileTypes: true });
+    return entries
+      .map((entry) => {
+        const path = join(entry.parentPath, entry.name).slice(home.length + 1);
+        return entry.isDirectory() ? `${path}/` : path;
+      })
+      .sort();
+  }
+
+  it.each<[string, string[], boolean]>([
+    ["an empty home, with systemctl", [], true],
+    ["an empty home, without systemctl", [], false],
+    [
+      "a home whose folders were there before, some empty",
+      [
+        ".config/systemd/user/",
+        ".local/share/applications/other.desktop",
+        ".local/share/icons/hicolor/",
+        ".local/share/corvane/settings.json",
+      ],
+      true,
+    ],
+  ])("leaves %s as it found it, the folders it made removed", async (_, before, useSystemctl) => {
+    if (useSystemctl) await fakeSystemctl();
+    for (const path of before) {
+      const full = join(home, path);
+      if (path.endsWith("/")) await mkdir(full, { recursive: true });
+      else {
+        await mkdir(join(full, ".."), { recursive: true });
+        await writeFile(full, "kept");
+      }
+    }
+    const found = await tree();
+    install(options(useSystemctl));
+    expect(await tree()).toContain(".local/share/icons/hicolor/scalable/apps/corvane.svg");
+    uninstall(options(useSystemctl));
+    expect(await tree()).toEqual(found);
+  });
+
+  it("keeps a folder it made once something else lives in it", async () => {
+    install(options(false));
+    const apps = join(home, ".local/share/icons/hicolor/scalable/apps");
+    await writeFile(join(apps, "other.svg"), "<svg/>");
+    uninstall(options(false));
+    expect(await tree()).toEqual([
+      ".local/",
+      ".local/share/",
+      ".local/share/icons/",
+      ".local/share/icons/hicolor/",
+      ".local/share/icons/hicolor/scalable/",
+      ".local/share/icons/hicolor/scalable/apps/",
+      ".local/share/icons/hicolor/scalable/apps/other.svg",
+    ]);
+    expect(log).toContain(`Removed ${join(home, ".config")}`);
   });
 
   it("removes everything again, disabling the unit first", async () => {
