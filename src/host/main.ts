@@ -1,13 +1,14 @@
 /**
  * Corvane's program entry (`npm start`). Arguments are ignored. Serves the
- * display on 127.0.0.1 and opens it in a Chromium window; when the window
- * closes, the host ends. Without a screen or without Chromium it prints the
+ * display on 127.0.0.1 (on a free port, or on CORVANE_HTTP_PORT when set) and
+ * opens it in a Chromium window; when the window closes, the host ends. Without a screen or without Chromium it prints the
  * address to open and keeps serving until SIGINT or SIGTERM.
  */
 import { fileURLToPath } from "node:url";
 import { launchDisplay, type DisplayWindow } from "./chromium.js";
 import { corvaneDataDir } from "./dataDir.js";
 import { startHost, type RunningHost } from "./host.js";
+import { HttpPortError, httpPortFrom, httpPortVariable } from "./httpPort.js";
 import { stderrLog } from "./log.js";
 import { SettingsFileError } from "./settingsFile.js";
 
@@ -18,9 +19,15 @@ async function main(): Promise<void> {
   const dataDir = corvaneDataDir();
   let host: RunningHost;
   try {
-    host = await startHost({ dataDir, uiDir });
+    const port = httpPortFrom(process.env);
+    host = await startHost({ dataDir, uiDir, port }).catch((error: NodeJS.ErrnoException) => {
+      if (port === 0 || error.syscall !== "listen") throw error;
+      throw new HttpPortError(
+        `Corvane: cannot listen on 127.0.0.1:${port} (${httpPortVariable}): ${error.code ?? error.message}`,
+      );
+    });
   } catch (error) {
-    if (!(error instanceof SettingsFileError)) throw error;
+    if (!(error instanceof SettingsFileError || error instanceof HttpPortError)) throw error;
     stderrLog(error.message);
     process.exitCode = 1;
     return;
