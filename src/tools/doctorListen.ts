@@ -1,0 +1,97 @@
+/**
+ * Listens on the game's port for a while and sums up what arrived, per
+ * sender: how many datagrams, of which lengths, what layout each length
+ * means to Corvane, and how fast they came.
+ */
+import { createSocket } from "node:dgram";
+import { once } from "node:events";
+import { datagramLength } from "../shared/telemetry/index.js";
+
+/** What Corvane makes of a datagram of `length` bytes. */
+export function layoutOfLength(length: number): { readonly name: string; readonly shown: boolean } {
+  if (length === 232) return { name: "base block only", shown: true };
+  if (length === 311) return { name: "older dash layout", shown: true };
+  if (length === 331) return { name: "newer dash layout", shown: true };
+  if (length === datagramLength) return { name: "this product's layout", shown: true };
+  if (length > datagramLength)
+    return { name: `this product's layout (first ${datagramLength} bytes read)`, shown: true };
+  return { name: "no layout: ignored", shown: false };
+}
+
+export interface SenderSummary {
+  /** "address:port" (IPv6 addresses in brackets). */
+  readonly sender: string;
+  readonly count: number;
+  /** Datagram length to how many arrived with it, shortest first. */
+  readonly lengths: ReadonlyMap<number, number>;
+  /** Datagrams a second between the first and the last; undefined with fewer than two. */
+  readonly rate: number | undefined;
+}
+
+interface Tally {
+  count: number;
+  first: number;
+  last: number;
+  lengths: Map<number, number>;
+}
+
+export type ListenResult =
+  | { readonly bound: true; readonly senders: readonly SenderSummary[] }
+  | { readonly bound: false; readonly error: string };
+
+/**
+ * Binds 0.0.0.0:`port` (with address reuse, beside Corvane's own socket) for
+ * `seconds`, or until `signal` aborts, and sums up what arrived.
+ */
+export async function listenForDatagrams(
+  port: number,
+  seconds: number,
+  signal?: AbortSignal,
+): Promise<ListenResult> {
+  const socket = createSocket({ type: "udp4", reuseAddr: true });
+  const tallies = new Map<string, Tally>();
+  socket.on("message", (payload, remote) => {
+    const sender =
+      remote.family === "IPv6"
+        ? `[${remote.address}]:${remote.port}`
+        : `${remote.address}:${remote.port}`;
+    const now = performance.now();
+    const tally = tallies.get(sender) ?? { count: 0, first: now, last: now, lengths: new Map() };
+    tally.count += 1;
+    tally.last = now;
+    tally.lengths.set(payload.length, (tally.lengths.get(payload.length) ?? 0) + 1);
+    tallies.set(sender, tally);
+  });
+  try {
+    socket.bind(port, "0.0.0.0");
+    await Promise.race([
+      once(socket, "listening"),
+      once(socket, "error").then(([error]) => Promise.reject(error as Error)),
+    ]);
+  } catch (error) {
+    socket.close();
+    return { bound: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, seconds * 1000);
+    signal?.addEventListener(
+      "abort",
+      () => {
+        clearTimeout(timer);
+        resolve();
+      },
+      { once: true },
+    );
+  });
+  await new Promise<void>((resolve) => socket.close(() => resolve()));
+  const senders = [...tallies].map(([sender, tally]) => ({
+    sender,
+    count: tally.count,
+    lengths: new Map([...tally.lengths].sort(([a], [b]) => a - b)),
+    rate:
+      tally.count >= 2 && tally.last > tally.first
+        ? ((tally.count - 1) * 1000) / (tally.last - tally.first)
+        : undefined,
+  }));
+  return { bound: true, senders };
+}
