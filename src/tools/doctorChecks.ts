@@ -167,18 +167,24 @@ export async function readConfiguredPort(dataDir: string): Promise<ConfiguredPor
   try {
     stored = (await loadSettingsFile(path)).get(portKey);
   } catch (error) {
-    const port = Number(fallback);
     return {
-      port,
+      port: undefined,
       finding: fail(
         errorText(error).replace(/^Corvane: /, ""),
-        `Corvane does not start with this file: mend it or move it away (then the port is the default ${fallback})`,
+        `Corvane does not start with this file: mend it or move it away (the port is then the default ${fallback})`,
       ),
     };
   }
   const text = typeof stored === "string" ? stored : fallback;
   const value = parseIntegerText(text) ?? BigInt(fallback);
-  const source = typeof stored === "string" ? `set in ${path}` : `the default; ${path} sets none`;
+  const source =
+    typeof stored === "string"
+      ? parseIntegerText(stored) === undefined
+        ? `the default: ${path} holds ${JSON.stringify(stored)}, not a number`
+        : `set in ${path}`
+      : stored === undefined
+        ? `the default; ${path} sets none`
+        : `the default: ${path} holds a port that is not text`;
   if (value < 1n || value > 65535n) {
     return {
       port: undefined,
