@@ -91,13 +91,19 @@ export async function runDoctor(options: DoctorOptions): Promise<number> {
     report(use.finding);
     report(checkFirewall(port, env, options.sbinDirs ?? ["/usr/sbin", "/sbin"]));
 
-    output.out(`Listening on UDP port ${port} for ${seconds(options.seconds)}…`);
-    if (use.heldByCorvane) {
-      output.out(
-        "  Corvane's display gets no datagrams meanwhile: the socket bound last to a port takes them.",
-      );
-    }
-    const heard = await listenForDatagrams(port, options.seconds, options.signal);
+    const heard = await listenForDatagrams(
+      port,
+      options.seconds,
+      () => {
+        output.out(`Listening on UDP port ${port} for ${seconds(options.seconds)}…`);
+        if (use.heldByCorvane) {
+          output.out(
+            "  Corvane's display gets no datagrams meanwhile: the socket bound last to a port takes them.",
+          );
+        }
+      },
+      options.signal,
+    );
     if (!heard.bound) {
       report(
         heard.error.includes("EADDRINUSE")

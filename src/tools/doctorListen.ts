@@ -41,11 +41,13 @@ export type ListenResult =
 
 /**
  * Binds 0.0.0.0:`port` (with address reuse, beside Corvane's own socket) for
- * `seconds`, or until `signal` aborts, and sums up what arrived.
+ * `seconds`, or until `signal` aborts, and sums up what arrived. `onListening`
+ * runs once the socket is bound.
  */
 export async function listenForDatagrams(
   port: number,
   seconds: number,
+  onListening: () => void,
   signal?: AbortSignal,
 ): Promise<ListenResult> {
   const socket = createSocket({ type: "udp4", reuseAddr: true });
@@ -72,6 +74,7 @@ export async function listenForDatagrams(
     socket.close();
     return { bound: false, error: error instanceof Error ? error.message : String(error) };
   }
+  onListening();
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, seconds * 1000);
     signal?.addEventListener(
