@@ -111,7 +111,9 @@ export async function runDoctor(options: DoctorOptions): Promise<number> {
           : fail(`Cannot listen on UDP port ${port}: ${heard.error}`, "see the port line above"),
       );
     } else {
-      reportArrivals(report, output, heard.senders, port, options.seconds);
+      // Stopped early (Ctrl-C), the report tells the time it really listened.
+      const listened = heard.seconds < options.seconds - 0.05 ? heard.seconds : options.seconds;
+      reportArrivals(report, output, heard.senders, port, listened);
     }
   }
 

@@ -36,7 +36,12 @@ interface Tally {
 }
 
 export type ListenResult =
-  | { readonly bound: true; readonly senders: readonly SenderSummary[] }
+  | {
+      readonly bound: true;
+      readonly senders: readonly SenderSummary[];
+      /** How long it listened: shorter than asked when stopped early. */
+      readonly seconds: number;
+    }
   | { readonly bound: false; readonly error: string };
 
 /**
@@ -75,6 +80,7 @@ export async function listenForDatagrams(
     return { bound: false, error: error instanceof Error ? error.message : String(error) };
   }
   onListening();
+  const started = performance.now();
   await new Promise<void>((resolve) => {
     const timer = setTimeout(resolve, seconds * 1000);
     signal?.addEventListener(
@@ -96,5 +102,5 @@ export async function listenForDatagrams(
         ? ((tally.count - 1) * 1000) / (tally.last - tally.first)
         : undefined,
   }));
-  return { bound: true, senders };
+  return { bound: true, senders, seconds: (performance.now() - started) / 1000 };
 }

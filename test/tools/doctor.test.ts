@@ -232,6 +232,30 @@ describe("the doctor finding what is wrong", () => {
     expect(code).toBe(1);
   });
 
+  it("stops listening early when told to (Ctrl-C), telling how long it listened", async () => {
+    const port = await freeUdpPort();
+    await storePort(String(port));
+    const stop = new AbortController();
+    const lines: string[] = [];
+    const code = await runDoctor({
+      env: await healthyEnv(),
+      seconds: 3600,
+      sbinDirs: [],
+      signal: stop.signal,
+      output: {
+        out: (line) => {
+          lines.push(line);
+          if (line.startsWith("Listening")) setTimeout(() => stop.abort(), 200);
+        },
+        err: (line) => lines.push(line),
+      },
+    });
+    expect(lines).toContain(`Listening on UDP port ${port} for 3600 s…`);
+    expect(lines.find((line) => line.startsWith("✘ No datagrams"))).toMatch(/ in [0-9.]+ s$/);
+    expect(lines).not.toContain(`✘ No datagrams arrived on UDP port ${port} in 3600 s`);
+    expect(code).toBe(1);
+  });
+
   it("names another program that holds the port, and cannot listen", async () => {
     const port = await freeUdpPort();
     await storePort(String(port));
