@@ -304,6 +304,7 @@ export interface FirewallReport {
 /** Asks every firewall tool found in `dirs` about UDP to `port`. */
 export function readFirewall(port: number, dirs: readonly string[]): FirewallReport {
   const findings: FirewallFinding[] = [];
+  let ufw: FirewallFinding | undefined;
   const unreadable: string[] = [];
   const toolsFound: string[] = [];
   for (const reader of readers) {
@@ -322,8 +323,9 @@ export function readFirewall(port: number, dirs: readonly string[]): FirewallRep
     }
     try {
       const finding = reader.read(result.stdout, port);
-      if (finding) findings.push(finding);
-      else findings.push({ state: "passes", detail: `${reader.tool}: no input chain` });
+      const found = finding ?? { state: "passes", detail: `${reader.tool}: no input chain` };
+      findings.push(found);
+      if (reader.tool === "ufw") ufw = found;
     } catch (error) {
       unreadable.push(
         `${reader.tool}: unreadable answer (${error instanceof Error ? error.message : error})`,
@@ -332,8 +334,9 @@ export function readFirewall(port: number, dirs: readonly string[]): FirewallRep
   }
   // ufw is the front of the kernel's rules where it runs, and reads more plainly than the
   // chains it fills: where it answers for certain, only a rule that drops outranks it.
-  const ufw = findings.find((f) => f.detail.startsWith("ufw") && f.state !== "unknown");
   const finding =
-    ufw && !findings.some((f) => f.state === "drops") ? ufw : combineFindings(findings);
+    ufw && ufw.state !== "unknown" && !findings.some((f) => f.state === "drops")
+      ? ufw
+      : combineFindings(findings);
   return { finding, unreadable, toolsFound };
 }

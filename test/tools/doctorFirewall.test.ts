@@ -223,6 +223,19 @@ describe("the firewall line", () => {
       /drops it/,
     ],
     [
+      "ufw allowing the port, over chains of its own that are not followed",
+      async () => {
+        await tool("iptables", 'printf -- "-P INPUT DROP\\n-A INPUT -j ufw-before-input\\n"');
+        await tool(
+          "ufw",
+          'printf "Status: active\\nDefault: deny (incoming), allow (outgoing)\\n\\n5400/udp ALLOW IN Anywhere\\n"',
+        );
+      },
+      true,
+      true,
+      /^Firewall: ufw allows it: 5400\/udp ALLOW IN Anywhere$/,
+    ],
+    [
       "iptables that accepts it, beside an nft that cannot say",
       async () => {
         await tool("iptables", 'echo "-P INPUT ACCEPT"');
