@@ -108,7 +108,12 @@ export async function runDoctor(options: DoctorOptions): Promise<number> {
       report(
         heard.error.includes("EADDRINUSE")
           ? fail(`Cannot listen on UDP port ${port}: it is taken`, "see the port line above")
-          : fail(`Cannot listen on UDP port ${port}: ${heard.error}`, "see the port line above"),
+          : fail(
+              `Cannot listen on UDP port ${port}: ${heard.error}`,
+              heard.error.includes("EACCES")
+                ? "Corvane's display cannot bind it either: ports below 1024 need privileges, so choose a port from 1024 up on the settings page and in the game"
+                : "Corvane's display cannot bind it either: choose another port on the settings page and in the game",
+            ),
       );
     } else {
       // Stopped early (Ctrl-C), the report tells the time it really listened.
