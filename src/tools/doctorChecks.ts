@@ -145,7 +145,7 @@ export async function checkNetworkManager(env: NodeJS.ProcessEnv): Promise<Findi
   } catch (error) {
     return fail(
       `NetworkManager is not reachable (${errorText(error)})${sendTo ? `; ${sendTo}` : ""}`,
-      "not needed to show data: without it the settings page shows no address, so send the game's data to one of the addresses above",
+      "not needed to show data: without it the status line shows no address, so send the game's data to one of the addresses above",
       false,
     );
   } finally {
