@@ -3,8 +3,9 @@
  * record, one format character per field, named by the two lists below.
  * Decoding walks `packetFormat`; nothing else knows the field order.
  */
+import { fieldCode } from "./fieldCodes.js";
 
-/** Field codes: i int32, I uint32, f float32, b int8, B uint8, h int16, H uint16. */
+/** One field code per field, as in the field-code table (fieldCodes.ts). */
 export const packetFormat =
   "iIfffffffffffffffffffffffffffffffffffffffffffffffffffiiiiiiiifffffffffffffffffHBBBBBBbbb";
 
@@ -104,17 +105,6 @@ export const extendedFieldNames: readonly string[] = Object.freeze([
   "norm_ai_brake_diff",
 ]);
 
-/** Bytes taken by each field code; a character not listed here describes no field. */
-export const fieldSizes: Readonly<Record<string, number>> = Object.freeze({
-  i: 4,
-  I: 4,
-  f: 4,
-  b: 1,
-  B: 1,
-  h: 2,
-  H: 2,
-});
-
 /** Byte offsets of the three fields the dashboard reads directly. */
 export const speedOffset = 256;
 export const torqueOffset = 264;
@@ -125,16 +115,23 @@ export const datagramLength = 323;
 
 /** Field codes of `format` that describe a field, in order. */
 export function fieldCodes(format: string): string[] {
-  return [...format].filter((c) => c in fieldSizes);
+  return [...format].filter((c) => fieldCode(c) !== undefined);
+}
+
+/** Bytes taken by the fields of `format`. */
+export function formatSize(format: string): number {
+  return [...format].reduce((sum, c) => sum + (fieldCode(c)?.size ?? 0), 0);
 }
 
 /** Byte offset of every field of `format`, in field order. */
 export function fieldOffsets(format: string): number[] {
   const offsets: number[] = [];
   let offset = 0;
-  for (const code of fieldCodes(format)) {
+  for (const c of format) {
+    const code = fieldCode(c);
+    if (code === undefined) continue;
     offsets.push(offset);
-    offset += fieldSizes[code] ?? 0;
+    offset += code.size;
   }
   return offsets;
 }
@@ -158,7 +155,7 @@ function checkLayout(): void {
     throw new Error("field names are not distinct");
   }
   const offsets = fieldOffsets(packetFormat);
-  const size = codes.reduce((sum, c) => sum + (fieldSizes[c] ?? 0), 0);
+  const size = formatSize(packetFormat);
   if (size !== datagramLength) {
     throw new Error(`packetFormat describes ${size} bytes, expected ${datagramLength}`);
   }
