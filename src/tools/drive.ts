@@ -6,7 +6,8 @@
  */
 import { allFieldNames, type TelemetryRecord } from "../shared/telemetry/index.js";
 import { fieldCode } from "../shared/telemetry/fieldCodes.js";
-import { fieldCodes, packetFormat } from "../shared/telemetry/packetLayout.js";
+import { fieldCodes } from "../shared/telemetry/layoutRules.js";
+import { packetFormat } from "../shared/telemetry/packetLayout.js";
 
 const idleRpm = 800;
 const maxRpm = 8000;

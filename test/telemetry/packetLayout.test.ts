@@ -6,7 +6,7 @@ import {
   extendedFieldNames,
   packetFormat,
 } from "../../src/shared/telemetry/index.js";
-import { fieldCodes, fieldOffsets, formatSize } from "../../src/shared/telemetry/packetLayout.js";
+import { fieldCodes, fieldOffsets, formatSize } from "../../src/shared/telemetry/layoutRules.js";
 import { fieldIndex } from "./fixtures.js";
 
 describe("packet layout", () => {

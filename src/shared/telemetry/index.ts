@@ -7,7 +7,17 @@ export {
   speedOffset,
   torqueOffset,
   gearOffset,
+  dashLayout,
 } from "./packetLayout.js";
+export {
+  layoutFor,
+  packetLayouts,
+  newerDashLayout,
+  olderDashLayout,
+  baseBlockLayout,
+} from "./editions.js";
+export type { PacketLayout, DashboardOffsets } from "./layoutRules.js";
+export { readRawDataValues, type RawDataValues } from "./rawDataValues.js";
 export type { TelemetryRecord, TelemetryValue } from "./record.js";
 export { unpackDatagram, FieldOutOfRangeError } from "./unpackDatagram.js";
 export { packDatagram } from "./packDatagram.js";

@@ -3,7 +3,7 @@
  * record, one format character per field, named by the two lists below.
  * Decoding walks `packetFormat`; nothing else knows the field order.
  */
-import { fieldCode } from "./fieldCodes.js";
+import { checkLayout, type PacketLayout } from "./layoutRules.js";
 
 /** One field code per field, as in the field-code table (fieldCodes.ts). */
 export const packetFormat =
@@ -113,60 +113,18 @@ export const gearOffset = 319;
 /** Bytes a datagram must hold to decode; later bytes belong to no field. */
 export const datagramLength = 323;
 
-/** Field codes of `format` that describe a field, in order. */
-export function fieldCodes(format: string): string[] {
-  return [...format].filter((c) => fieldCode(c) !== undefined);
-}
-
-/** Bytes taken by the fields of `format`. */
-export function formatSize(format: string): number {
-  return [...format].reduce((sum, c) => sum + (fieldCode(c)?.size ?? 0), 0);
-}
-
-/** Byte offset of every field of `format`, in field order. */
-export function fieldOffsets(format: string): number[] {
-  const offsets: number[] = [];
-  let offset = 0;
-  for (const c of format) {
-    const code = fieldCode(c);
-    if (code === undefined) continue;
-    offsets.push(offset);
-    offset += code.size;
-  }
-  return offsets;
-}
-
 /** All 88 names, base block first: name k labels field k. */
 export const allFieldNames: readonly string[] = Object.freeze([
   ...baseFieldNames,
   ...extendedFieldNames,
 ]);
 
-// The format, the names and the named offsets must stay in step; a layout edit
-// that breaks them fails here, when the module loads, not on the first datagram.
-function checkLayout(): void {
-  const codes = fieldCodes(packetFormat);
-  if (codes.length !== allFieldNames.length) {
-    throw new Error(
-      `packetFormat has ${codes.length} fields but there are ${allFieldNames.length} names`,
-    );
-  }
-  if (new Set(allFieldNames).size !== allFieldNames.length) {
-    throw new Error("field names are not distinct");
-  }
-  const offsets = fieldOffsets(packetFormat);
-  const size = formatSize(packetFormat);
-  if (size !== datagramLength) {
-    throw new Error(`packetFormat describes ${size} bytes, expected ${datagramLength}`);
-  }
-  const expect = (name: string, offset: number, code: string): void => {
-    const k = allFieldNames.indexOf(name);
-    if (offsets[k] !== offset || codes[k] !== code) {
-      throw new Error(`field ${name} is not a "${code}" at byte ${offset}`);
-    }
-  };
-  expect("speed(m/s)", speedOffset, "f");
-  expect("torque(Nm)", torqueOffset, "f");
-  expect("gear", gearOffset, "B");
-}
-checkLayout();
+/** This product's layout as data: chosen for every length but those of the other editions. */
+export const dashLayout: PacketLayout = Object.freeze({
+  name: "dash",
+  length: datagramLength,
+  format: packetFormat,
+  fieldNames: allFieldNames,
+  dashboardOffsets: Object.freeze({ speed: speedOffset, torque: torqueOffset, gear: gearOffset }),
+});
+checkLayout(dashLayout);
