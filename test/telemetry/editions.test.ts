@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   baseBlockLayout,
-  dashLayout,
+  defaultLayout,
   layoutFor,
   newerDashLayout,
   olderDashLayout,
@@ -114,33 +114,38 @@ describe("the layouts of the other editions", () => {
 
   it("share the base block's names with this product's layout, which keeps its declared reals", () => {
     for (const layout of [newerDashLayout, olderDashLayout, baseBlockLayout]) {
-      expect(layout.fieldNames.slice(0, 58)).toEqual(dashLayout.fieldNames.slice(0, 58));
+      expect(layout.fieldNames.slice(0, 58)).toEqual(defaultLayout.fieldNames.slice(0, 58));
     }
-    expect(dashLayout.format.slice(29, 33)).toBe("ffff");
+    expect(defaultLayout.format.slice(29, 33)).toBe("ffff");
   });
 
   it.each([
-    [0, dashLayout],
-    [100, dashLayout],
-    [231, dashLayout],
+    [0, defaultLayout],
+    [100, defaultLayout],
+    [231, defaultLayout],
     [232, baseBlockLayout],
-    [233, dashLayout],
-    [310, dashLayout],
+    [233, defaultLayout],
+    [310, defaultLayout],
     [311, olderDashLayout],
-    [312, dashLayout],
-    [322, dashLayout],
-    [323, dashLayout],
-    [324, dashLayout],
-    [330, dashLayout],
+    [312, defaultLayout],
+    [322, defaultLayout],
+    [323, defaultLayout],
+    [324, defaultLayout],
+    [330, defaultLayout],
     [331, newerDashLayout],
-    [332, dashLayout],
-    [1500, dashLayout],
+    [332, defaultLayout],
+    [1500, defaultLayout],
   ])("a datagram of %i bytes is read with the %s layout", (length, layout) => {
     expect(layoutFor(length)).toBe(layout);
   });
 
   it("are all exported, this product's first", () => {
-    expect(packetLayouts).toEqual([dashLayout, newerDashLayout, olderDashLayout, baseBlockLayout]);
+    expect(packetLayouts).toEqual([
+      defaultLayout,
+      newerDashLayout,
+      olderDashLayout,
+      baseBlockLayout,
+    ]);
   });
 });
 

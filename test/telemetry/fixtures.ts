@@ -1,5 +1,5 @@
 import {
-  dashLayout,
+  defaultLayout,
   packDatagram,
   type PacketLayout,
   type TelemetryRecord,
@@ -8,7 +8,7 @@ import {
 import { fieldCodes } from "../../src/shared/telemetry/layoutRules.js";
 
 /** Index of a field by name in `layout` (this product's layout unless told). */
-export function fieldIndex(name: string, layout: PacketLayout = dashLayout): number {
+export function fieldIndex(name: string, layout: PacketLayout = defaultLayout): number {
   const k = layout.fieldNames.indexOf(name);
   if (k < 0) throw new Error(`no field ${name} in the ${layout.name} layout`);
   return k;
@@ -17,7 +17,7 @@ export function fieldIndex(name: string, layout: PacketLayout = dashLayout): num
 /** A record of zeros (0n for integer fields, 0 for reals) with some fields set by name. */
 export function recordWith(
   fields: Record<string, TelemetryValue> = {},
-  layout: PacketLayout = dashLayout,
+  layout: PacketLayout = defaultLayout,
 ): TelemetryRecord {
   const record: TelemetryValue[] = fieldCodes(layout.format).map((c) => (c === "f" ? 0 : 0n));
   for (const [name, value] of Object.entries(fields)) record[fieldIndex(name, layout)] = value;

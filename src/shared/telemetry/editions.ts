@@ -6,7 +6,7 @@
  * or 1 that the game actually sends.
  */
 import { checkLayout, leadingBytes, type PacketLayout } from "./layoutRules.js";
-import { baseFieldNames, dashLayout, extendedFieldNames } from "./packetLayout.js";
+import { baseFieldNames, defaultLayout, extendedFieldNames } from "./packetLayout.js";
 
 /** The newer edition: base block, dash fields from byte 232, then tyre wear and the track. */
 export const newerDashLayout: PacketLayout = Object.freeze({
@@ -41,7 +41,7 @@ export const baseBlockLayout: PacketLayout = Object.freeze({
 
 /** Every layout, this product's first. */
 export const packetLayouts: readonly PacketLayout[] = Object.freeze([
-  dashLayout,
+  defaultLayout,
   newerDashLayout,
   olderDashLayout,
   baseBlockLayout,
@@ -49,7 +49,7 @@ export const packetLayouts: readonly PacketLayout[] = Object.freeze([
 for (const layout of packetLayouts) checkLayout(layout);
 
 const byExactLength: ReadonlyMap<number, PacketLayout> = new Map(
-  packetLayouts.filter((l) => l !== dashLayout).map((l) => [l.length, l]),
+  packetLayouts.filter((l) => l !== defaultLayout).map((l) => [l.length, l]),
 );
 
 /**
@@ -58,5 +58,5 @@ const byExactLength: ReadonlyMap<number, PacketLayout> = new Map(
  * from its first 323 bytes, or not at all when shorter).
  */
 export function layoutFor(length: number): PacketLayout {
-  return byExactLength.get(length) ?? dashLayout;
+  return byExactLength.get(length) ?? defaultLayout;
 }

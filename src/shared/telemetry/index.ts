@@ -7,7 +7,7 @@ export {
   speedOffset,
   torqueOffset,
   gearOffset,
-  dashLayout,
+  defaultLayout,
 } from "./packetLayout.js";
 export {
   layoutFor,

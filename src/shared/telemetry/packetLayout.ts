@@ -120,11 +120,11 @@ export const allFieldNames: readonly string[] = Object.freeze([
 ]);
 
 /** This product's layout as data: chosen for every length but those of the other editions. */
-export const dashLayout: PacketLayout = Object.freeze({
-  name: "dash",
+export const defaultLayout: PacketLayout = Object.freeze({
+  name: "default",
   length: datagramLength,
   format: packetFormat,
   fieldNames: allFieldNames,
   dashboardOffsets: Object.freeze({ speed: speedOffset, torque: torqueOffset, gear: gearOffset }),
 });
-checkLayout(dashLayout);
+checkLayout(defaultLayout);
