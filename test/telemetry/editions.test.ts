@@ -70,7 +70,7 @@ const wearFields = [
   ["track_ordinal", 89, 327, "i"],
 ] as const;
 
-const rows: [Edition, string, number, number, string][] = [
+const rows: (readonly [Edition, string, number, number, string])[] = [
   ...baseFields.flatMap((f) => ([331, 311, 232] as const).map((e) => [e, ...f] as const)),
   ...dashFields.flatMap((f) => ([331, 311] as const).map((e) => [e, ...f] as const)),
   ...wearFields.map((f) => [331, ...f] as const),
