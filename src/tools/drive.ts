@@ -5,7 +5,9 @@
  * Fixed time steps and a seeded random source make every run the same.
  */
 import { allFieldNames, type TelemetryRecord } from "../shared/telemetry/index.js";
-import { fieldCodes, packetFormat } from "../shared/telemetry/packetLayout.js";
+import { fieldCode } from "../shared/telemetry/fieldCodes.js";
+import { fieldCodes } from "../shared/telemetry/layoutRules.js";
+import { packetFormat } from "../shared/telemetry/packetLayout.js";
 
 const idleRpm = 800;
 const maxRpm = 8000;
@@ -71,16 +73,9 @@ export function toRecord(values: Readonly<Record<string, number>>): TelemetryRec
 }
 
 function clampToCode(code: string, value: number): number {
-  const ranges: Record<string, [number, number]> = {
-    i: [-(2 ** 31), 2 ** 31 - 1],
-    I: [0, 2 ** 32 - 1],
-    h: [-32768, 32767],
-    H: [0, 65535],
-    b: [-128, 127],
-    B: [0, 255],
-  };
-  const [min, max] = ranges[code] ?? [0, 0];
-  return Number.isFinite(value) ? Math.min(max, Math.max(min, value)) : 0;
+  const range = fieldCode(code)?.range;
+  if (range === undefined || !Number.isFinite(value)) return 0;
+  return Math.min(Number(range[1]), Math.max(Number(range[0]), value));
 }
 
 /** The state of the simulated car; `step` advances it, `record` reads it out. */

@@ -46,6 +46,7 @@ function listen(
     torque: 0n,
     gear: 0n,
     values: [] as TelemetryRecord,
+    fieldNames: [] as readonly string[],
   };
   let repaints = 0;
   let onRepaint: (() => void)[] = [];

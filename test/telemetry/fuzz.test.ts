@@ -4,18 +4,20 @@ import {
   datagramLength,
   packetFormat,
   readDashboardValues,
+  readRawDataValues,
   unpackDatagram,
 } from "../../src/shared/telemetry/index.js";
-import { fieldCodes, fieldOffsets } from "../../src/shared/telemetry/packetLayout.js";
+import { fieldCodes, fieldOffsets } from "../../src/shared/telemetry/layoutRules.js";
 
 const maxUdpPayload = 65_507;
 
 /** Runs both rules on one payload; anything but a RangeError escaping is a fault. */
-function applyRules(bytes: Uint8Array): { decoded: boolean; dashboard: boolean } {
-  const outcome = { decoded: false, dashboard: false };
+function applyRules(bytes: Uint8Array): { decoded: boolean; dashboard: boolean; rawData: boolean } {
+  const outcome = { decoded: false, dashboard: false, rawData: false };
   for (const [rule, key] of [
     [() => unpackDatagram(bytes), "decoded"],
     [() => readDashboardValues(bytes, 0n), "dashboard"],
+    [() => readRawDataValues(bytes), "rawData"],
   ] as const) {
     try {
       rule();
@@ -45,8 +47,12 @@ describe("any payload is harmless", () => {
       for (const fill of [0x00, 0xff]) {
         const outcome = applyRules(new Uint8Array(length).fill(fill));
         expect(outcome.decoded).toBe(length >= datagramLength);
+        // The other editions' lengths have layouts of their own; the base block has no dashboard fields.
+        const complete = length >= datagramLength || [232, 311, 331].includes(length);
+        const hasDashboard = complete && length !== 232;
+        expect(outcome.rawData, `${length} bytes`).toBe(complete);
         // 0xFF fills make speed and torque NaN, so the dashboard never takes them.
-        expect(outcome.dashboard).toBe(length >= datagramLength && fill === 0x00);
+        expect(outcome.dashboard, `${length} bytes`).toBe(hasDashboard && fill === 0x00);
       }
     }
   });

@@ -6,7 +6,7 @@ import {
   unpackDatagram,
   type TelemetryValue,
 } from "../../src/shared/telemetry/index.js";
-import { fieldCodes } from "../../src/shared/telemetry/packetLayout.js";
+import { fieldCodes } from "../../src/shared/telemetry/layoutRules.js";
 import { recordWith } from "./fixtures.js";
 
 const integerRange: Record<string, [bigint, bigint]> = {

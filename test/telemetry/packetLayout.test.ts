@@ -6,7 +6,7 @@ import {
   extendedFieldNames,
   packetFormat,
 } from "../../src/shared/telemetry/index.js";
-import { fieldCodes, fieldOffsets, fieldSizes } from "../../src/shared/telemetry/packetLayout.js";
+import { fieldCodes, fieldOffsets, formatSize } from "../../src/shared/telemetry/layoutRules.js";
 import { fieldIndex } from "./fixtures.js";
 
 describe("packet layout", () => {
@@ -15,7 +15,7 @@ describe("packet layout", () => {
     expect(codes).toHaveLength(88);
     expect(baseFieldNames).toHaveLength(58);
     expect(extendedFieldNames).toHaveLength(30);
-    expect(codes.reduce((sum, c) => sum + (fieldSizes[c] ?? 0), 0)).toBe(datagramLength);
+    expect(formatSize(packetFormat)).toBe(datagramLength);
     expect(new Set(allFieldNames).size).toBe(88);
   });
 

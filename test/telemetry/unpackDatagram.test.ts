@@ -4,7 +4,7 @@ import {
   packetFormat,
   unpackDatagram,
 } from "../../src/shared/telemetry/index.js";
-import { fieldOffsets } from "../../src/shared/telemetry/packetLayout.js";
+import { fieldOffsets } from "../../src/shared/telemetry/layoutRules.js";
 import { bytesWith, fieldIndex } from "./fixtures.js";
 
 describe("unpackDatagram", () => {

@@ -14,6 +14,8 @@ import { TelemetryPageState } from "./telemetryPageState.js";
 export class RawDataPageState extends TelemetryPageState {
   /** Empty until a datagram decodes; then the whole record of the latest one. */
   values: TelemetryRecord = [];
+  /** The names of the latest datagram's layout; this product's layout until one decodes. */
+  fieldNames: readonly string[] = allFieldNames;
 
   readonly #rule = rawDataRule(this);
 
@@ -24,7 +26,7 @@ export class RawDataPageState extends TelemetryPageState {
 
   /** The row texts, "name: value", or "name: -" while no datagram has decoded. */
   rows(): string[] {
-    return allFieldNames.map((name, k) => {
+    return this.fieldNames.map((name, k) => {
       const value = this.values[k];
       return `${name}: ${value === undefined ? "-" : valueText(value)}`;
     });
@@ -87,7 +89,7 @@ export function RawDataPage() {
         <div aria-hidden style={{ height: 20, flex: "none" }} />
         {state.rows().map((row, k) => (
           <div
-            key={allFieldNames[k]}
+            key={state.fieldNames[k]}
             data-testid="raw-data-row"
             style={{ ...lineStyle, fontWeight: 400, overflowX: "auto" }}
           >

@@ -7,9 +7,9 @@
 import { parseIntegerText } from "../../shared/settings/parseIntegerText.js";
 import { portKey, settingDefaults } from "../../shared/settings/settingKeys.js";
 import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
+import { readRawDataValues } from "../../shared/telemetry/rawDataValues.js";
 import type { TelemetryRecord } from "../../shared/telemetry/record.js";
 import { bindFailureText } from "../../shared/telemetry/statusLine.js";
-import { unpackDatagram } from "../../shared/telemetry/unpackDatagram.js";
 
 /** One bound UDP socket. */
 export interface DatagramSocket {
@@ -72,10 +72,15 @@ export function dashboardRule(page: {
   };
 }
 
-/** The raw data page's rule: the whole record of the latest datagram that decodes. */
-export function rawDataRule(page: { values: TelemetryRecord }): DatagramRule {
+/** The raw data page's rule: the whole record of the latest datagram that decodes, with its layout's names. */
+export function rawDataRule(page: {
+  values: TelemetryRecord;
+  fieldNames: readonly string[];
+}): DatagramRule {
   return (payload) => {
-    page.values = unpackDatagram(payload);
+    const { layout, values } = readRawDataValues(payload);
+    page.values = values;
+    page.fieldNames = layout.fieldNames;
   };
 }
 

@@ -1,4 +1,4 @@
-import { gearOffset, speedOffset, torqueOffset } from "./packetLayout.js";
+import { layoutFor } from "./editions.js";
 import { unpackDatagram } from "./unpackDatagram.js";
 
 /** What the dashboard takes from one datagram. */
@@ -32,16 +32,25 @@ export function roundToInt64(x: number, what: string): bigint {
 }
 
 /**
- * The dashboard's rule for one datagram. Throws for a datagram that must
- * change nothing: too short for a read, a speed or torque that is not finite
- * or out of range, or a payload that does not decode in full.
+ * The dashboard's rule for one datagram, read at the offsets of the layout
+ * its length selects. Throws for a datagram that must change nothing: a
+ * layout without speed, torque and gear, too short for a read, a speed or
+ * torque that is not finite or out of range, or a payload that does not
+ * decode in full.
  */
 export function readDashboardValues(bytes: Uint8Array, speedUnit: bigint): DashboardValues {
+  const layout = layoutFor(bytes.byteLength);
+  const offsets = layout.dashboardOffsets;
+  if (offsets === undefined) {
+    throw new RangeError(
+      `a ${bytes.byteLength}-byte datagram (${layout.name}) carries no speed, torque or gear`,
+    );
+  }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const factor = speedUnit === 0n ? kphFactor : mphFactor;
-  const speed = roundToInt64(view.getFloat32(speedOffset, true) * factor, "speed");
-  const torque = roundToInt64(view.getFloat32(torqueOffset, true), "torque");
-  const gear = BigInt(view.getUint8(gearOffset));
-  unpackDatagram(bytes);
+  const speed = roundToInt64(view.getFloat32(offsets.speed, true) * factor, "speed");
+  const torque = roundToInt64(view.getFloat32(offsets.torque, true), "torque");
+  const gear = BigInt(view.getUint8(offsets.gear));
+  unpackDatagram(bytes, layout.format);
   return { speed, torque, gear };
 }

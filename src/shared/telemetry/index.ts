@@ -7,8 +7,19 @@ export {
   speedOffset,
   torqueOffset,
   gearOffset,
+  defaultLayout,
 } from "./packetLayout.js";
+export {
+  layoutFor,
+  packetLayouts,
+  newerDashLayout,
+  olderDashLayout,
+  baseBlockLayout,
+} from "./editions.js";
+export type { PacketLayout, DashboardOffsets } from "./layoutRules.js";
+export { readRawDataValues, type RawDataValues } from "./rawDataValues.js";
 export type { TelemetryRecord, TelemetryValue } from "./record.js";
+export { fieldCode, fieldCodeTable, FieldCode, type FieldType } from "./fieldCodes.js";
 export { unpackDatagram, FieldOutOfRangeError } from "./unpackDatagram.js";
 export { packDatagram } from "./packDatagram.js";
 export {

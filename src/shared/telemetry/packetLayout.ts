@@ -3,8 +3,9 @@
  * record, one format character per field, named by the two lists below.
  * Decoding walks `packetFormat`; nothing else knows the field order.
  */
+import { checkLayout, type PacketLayout } from "./layoutRules.js";
 
-/** Field codes: i int32, I uint32, f float32, b int8, B uint8, h int16, H uint16. */
+/** One field code per field, as in the field-code table (fieldCodes.ts). */
 export const packetFormat =
   "iIfffffffffffffffffffffffffffffffffffffffffffffffffffiiiiiiiifffffffffffffffffHBBBBBBbbb";
 
@@ -104,17 +105,6 @@ export const extendedFieldNames: readonly string[] = Object.freeze([
   "norm_ai_brake_diff",
 ]);
 
-/** Bytes taken by each field code; a character not listed here describes no field. */
-export const fieldSizes: Readonly<Record<string, number>> = Object.freeze({
-  i: 4,
-  I: 4,
-  f: 4,
-  b: 1,
-  B: 1,
-  h: 2,
-  H: 2,
-});
-
 /** Byte offsets of the three fields the dashboard reads directly. */
 export const speedOffset = 256;
 export const torqueOffset = 264;
@@ -123,53 +113,18 @@ export const gearOffset = 319;
 /** Bytes a datagram must hold to decode; later bytes belong to no field. */
 export const datagramLength = 323;
 
-/** Field codes of `format` that describe a field, in order. */
-export function fieldCodes(format: string): string[] {
-  return [...format].filter((c) => c in fieldSizes);
-}
-
-/** Byte offset of every field of `format`, in field order. */
-export function fieldOffsets(format: string): number[] {
-  const offsets: number[] = [];
-  let offset = 0;
-  for (const code of fieldCodes(format)) {
-    offsets.push(offset);
-    offset += fieldSizes[code] ?? 0;
-  }
-  return offsets;
-}
-
 /** All 88 names, base block first: name k labels field k. */
 export const allFieldNames: readonly string[] = Object.freeze([
   ...baseFieldNames,
   ...extendedFieldNames,
 ]);
 
-// The format, the names and the named offsets must stay in step; a layout edit
-// that breaks them fails here, when the module loads, not on the first datagram.
-function checkLayout(): void {
-  const codes = fieldCodes(packetFormat);
-  if (codes.length !== allFieldNames.length) {
-    throw new Error(
-      `packetFormat has ${codes.length} fields but there are ${allFieldNames.length} names`,
-    );
-  }
-  if (new Set(allFieldNames).size !== allFieldNames.length) {
-    throw new Error("field names are not distinct");
-  }
-  const offsets = fieldOffsets(packetFormat);
-  const size = codes.reduce((sum, c) => sum + (fieldSizes[c] ?? 0), 0);
-  if (size !== datagramLength) {
-    throw new Error(`packetFormat describes ${size} bytes, expected ${datagramLength}`);
-  }
-  const expect = (name: string, offset: number, code: string): void => {
-    const k = allFieldNames.indexOf(name);
-    if (offsets[k] !== offset || codes[k] !== code) {
-      throw new Error(`field ${name} is not a "${code}" at byte ${offset}`);
-    }
-  };
-  expect("speed(m/s)", speedOffset, "f");
-  expect("torque(Nm)", torqueOffset, "f");
-  expect("gear", gearOffset, "B");
-}
-checkLayout();
+/** This product's layout as data: chosen for every length but those of the other editions. */
+export const defaultLayout: PacketLayout = Object.freeze({
+  name: "default",
+  length: datagramLength,
+  format: packetFormat,
+  fieldNames: allFieldNames,
+  dashboardOffsets: Object.freeze({ speed: speedOffset, torque: torqueOffset, gear: gearOffset }),
+});
+checkLayout(defaultLayout);

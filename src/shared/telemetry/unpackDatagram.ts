@@ -1,3 +1,4 @@
+import { fieldCodeAt } from "./fieldCodes.js";
 import { packetFormat } from "./packetLayout.js";
 import type { TelemetryRecord, TelemetryValue } from "./record.js";
 
@@ -39,56 +40,26 @@ function doesNotFit(p: number, size: number, n: number): FieldOutOfRangeError {
 }
 
 /**
- * Decodes one datagram payload by walking `format` a character at a time.
- * Reads the bytes in place (no copy); fails with a FieldOutOfRangeError at
- * the first field that does not fit, and never returns a partial record.
+ * Decodes one datagram payload by walking `format` a character at a time,
+ * each character looked up in the field-code table. Reads the bytes in place
+ * (no copy); fails with a FieldOutOfRangeError at the first field that does
+ * not fit, and never returns a partial record.
  */
 export function unpackDatagram(bytes: Uint8Array, format: string = packetFormat): TelemetryRecord {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = bytes.byteLength;
-  const record: TelemetryValue[] = [];
+  // At most one value per character; cut to the fields found at the end.
+  const record = new Array<TelemetryValue>(format.length);
+  let count = 0;
   let p = 0;
   for (let k = 0; k < format.length; k++) {
-    switch (format[k]) {
-      case "i":
-        if (p + 4 > n) throw doesNotFit(p, 4, n);
-        record.push(BigInt(view.getInt32(p, true)));
-        p += 4;
-        break;
-      case "I":
-        if (p + 4 > n) throw doesNotFit(p, 4, n);
-        record.push(BigInt(view.getUint32(p, true)));
-        p += 4;
-        break;
-      case "f":
-        if (p + 4 > n) throw doesNotFit(p, 4, n);
-        record.push(view.getFloat32(p, true));
-        p += 4;
-        break;
-      case "b":
-        if (p + 1 > n) throw doesNotFit(p, 1, n);
-        record.push(BigInt(view.getInt8(p)));
-        p += 1;
-        break;
-      case "B":
-        if (p + 1 > n) throw doesNotFit(p, 1, n);
-        record.push(BigInt(view.getUint8(p)));
-        p += 1;
-        break;
-      case "h":
-        if (p + 2 > n) throw doesNotFit(p, 2, n);
-        record.push(BigInt(view.getInt16(p, true)));
-        p += 2;
-        break;
-      case "H":
-        if (p + 2 > n) throw doesNotFit(p, 2, n);
-        record.push(BigInt(view.getUint16(p, true)));
-        p += 2;
-        break;
-      default:
-        // Not a field code: no bytes, no value.
-        break;
-    }
+    const code = fieldCodeAt(format, k);
+    // Not a field code: no bytes, no value.
+    if (code === undefined) continue;
+    if (p + code.size > n) throw doesNotFit(p, code.size, n);
+    record[count++] = code.read(view, p);
+    p += code.size;
   }
+  record.length = count;
   return record;
 }
