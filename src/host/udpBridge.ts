@@ -77,6 +77,7 @@ export class UdpBridge {
     let closed = false;
     let bound = false;
     let boundPort = port;
+    let lastSender = "";
     let heldBack: Buffer | undefined;
     this.#open.set(ws, new Promise((resolve) => socket.once("close", () => resolve())));
 
@@ -113,6 +114,12 @@ export class UdpBridge {
     socket.on("message", (payload, sender) => {
       if (!closed) this.#tap?.(boundPort, payload, sender, socket);
       if (closed || ws.readyState !== WebSocket.OPEN) return;
+      // The display learns who sends before the first datagram and at each change.
+      const from = `${sender.address}:${sender.port}`;
+      if (from !== lastSender) {
+        lastSender = from;
+        sendControl(ws, { type: "sender", address: sender.address, port: sender.port });
+      }
       if (ws.bufferedAmount > this.#maxQueuedBytes) {
         if (heldBack !== undefined) counters.dropped++;
         heldBack = payload;

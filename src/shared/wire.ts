@@ -71,7 +71,50 @@ export type UdpControlMessage =
   /** The socket is bound; `port` is the one the system gave (it differs from the request for 0). */
   | { readonly type: "bound"; readonly port: number }
   /** The socket could not be bound; nothing more follows on this WebSocket. */
-  | { readonly type: "bind-failed"; readonly message: string };
+  | { readonly type: "bind-failed"; readonly message: string }
+  /**
+   * The datagrams that follow come from this sender (an IPv4 address and its
+   * UDP port); sent before the first datagram and whenever the sender changes.
+   */
+  | UdpSenderMessage;
+
+/** Who sends the datagrams that follow on a `/udp` WebSocket. */
+export interface UdpSenderMessage {
+  readonly type: "sender";
+  readonly address: string;
+  readonly port: number;
+}
+
+const isUdpPort = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535;
+
+/** A text frame of a `/udp` WebSocket as received, or undefined when it is no control message. */
+export function udpControlFromText(text: string): UdpControlMessage | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== "object" || parsed === null) return undefined;
+  const message = parsed as Record<string, unknown>;
+  switch (message.type) {
+    case "bound":
+      return isUdpPort(message.port) ? { type: "bound", port: message.port } : undefined;
+    case "bind-failed":
+      return typeof message.message === "string"
+        ? { type: "bind-failed", message: message.message }
+        : undefined;
+    case "sender":
+      return typeof message.address === "string" &&
+        message.address.length <= 64 &&
+        isUdpPort(message.port)
+        ? { type: "sender", address: message.address, port: message.port }
+        : undefined;
+    default:
+      return undefined;
+  }
+}
 
 /** One open UDP socket as the host counts it. */
 export interface UdpSocketStatsJson {
