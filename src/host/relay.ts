@@ -135,11 +135,9 @@ class RelayTarget {
       this.#pending.push(payload);
       return;
     }
-    socket.send(payload, (error) => {
-      if (socket !== this.#socket) return;
-      if (error) this.#fail(errorText(error));
-      else this.#relayed++;
-    });
+    // Without a callback, a failed send comes back as the socket's error event.
+    socket.send(payload);
+    this.#relayed++;
   }
 
   /** The configured port changed: a destination may have become a loop, or stopped being one. */
@@ -284,10 +282,12 @@ export class Relay {
   readonly #context: TargetContext;
   readonly #unsubscribe: () => void;
   #listeningPort: bigint | undefined;
+  /** The same, as the bridge reports ports; NaN when there is none. */
+  #listeningPortNumber = Number.NaN;
   #forwardTo = "";
   #targets = new Map<string, RelayTarget>();
   #closed = false;
-  #last: { origin: DatagramOrigin; payload: Buffer; at: number; listeningPort: bigint } | undefined;
+  #last: { origin: DatagramOrigin; payload: Buffer; at: number; port: number } | undefined;
 
   constructor(settings: RelaySettings, options: RelayOptions) {
     this.#settings = settings;
@@ -321,7 +321,7 @@ export class Relay {
    * that is the configured port. Never throws at the caller.
    */
   datagram(port: number, payload: Buffer, origin: DatagramOrigin): void {
-    if (this.#closed || this.#targets.size === 0 || BigInt(port) !== this.#listeningPort) return;
+    if (this.#closed || this.#targets.size === 0 || port !== this.#listeningPortNumber) return;
     const now = this.#context.now();
     const last = this.#last;
     if (
@@ -329,13 +329,13 @@ export class Relay {
       last.origin.socket !== origin.socket &&
       last.origin.address === origin.address &&
       last.origin.port === origin.port &&
-      last.listeningPort === this.#listeningPort &&
+      last.port === port &&
       now - last.at < sameDatagramWindowMs &&
       last.payload.equals(payload)
     ) {
       return;
     }
-    this.#last = { origin, payload, at: now, listeningPort: this.#listeningPort };
+    this.#last = { origin, payload, at: now, port };
     for (const target of this.#targets.values()) {
       try {
         target.send(payload);
@@ -383,6 +383,8 @@ export class Relay {
       parseIntegerText(typeof portText === "string" ? portText : settingDefaults[portKey]) ??
       parseIntegerText(settingDefaults[portKey]);
     this.#listeningPort = port !== undefined && port >= 0n && port <= 65535n ? port : undefined;
+    this.#listeningPortNumber =
+      this.#listeningPort === undefined ? Number.NaN : Number(this.#listeningPort);
 
     const forwardTo = entries[forwardToKey];
     const text = typeof forwardTo === "string" ? forwardTo : settingDefaults[forwardToKey];
@@ -395,6 +397,12 @@ export class Relay {
           `Corvane: not relaying: the stored ${forwardToKey} ${JSON.stringify(text)} is not a list of host:port`,
         );
       const wanted = new Map((destinations ?? []).map((d) => [d.text, d]));
+      if (destinations !== undefined)
+        this.#context.log(
+          wanted.size === 0
+            ? "Corvane: relaying stopped"
+            : `Corvane: relaying every datagram on port ${this.#listeningPort ?? "(none)"} to ${[...wanted.keys()].join(", ")}`,
+        );
       for (const [key, target] of this.#targets) {
         if (!wanted.has(key)) {
           target.close();

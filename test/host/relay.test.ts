@@ -326,12 +326,13 @@ describe("the relay's host names", () => {
     now += 59_000;
     relay.datagram(5400, Buffer.from([5]), origin);
     expect(logged).toEqual([
+      "Corvane: relaying every datagram on port 5400 to gone.invalid:5300",
       "Corvane: cannot relay to gone.invalid:5300: cannot resolve the name: getaddrinfo ENOTFOUND gone.invalid",
     ]);
     now += 2_000;
     relay.datagram(5400, Buffer.from([6]), origin);
-    expect(logged).toHaveLength(2);
-    expect(logged[1]).toMatch(
+    expect(logged).toHaveLength(3);
+    expect(logged[2]).toMatch(
       /ENOTFOUND gone\.invalid \(and 5 more failures since the last report\)$/,
     );
     expect(relay.stats().destinations).toEqual([
@@ -349,6 +350,7 @@ describe("the relay's host names", () => {
     });
     await waitUntil(() => relay?.stats().destinations[0]?.loop === true, "the loop found");
     expect(logged).toEqual([
+      "Corvane: relaying every datagram on port 5400 to corvane-pi:5400",
       "Corvane: not relaying to corvane-pi:5400 (192.168.1.42): corvane-pi:5400 is this device's own listening port 5400: relaying there would loop",
     ]);
     // Another port makes it a destination like any other.
