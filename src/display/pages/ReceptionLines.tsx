@@ -8,11 +8,11 @@ import {
   type Reception,
 } from "./reception.js";
 
+// Wrapped rather than scrolled: on a small screen the whole line stays readable at a glance.
 const lineStyle = {
   fontSize: "20px",
   lineHeight: 1.4,
-  whiteSpace: "pre",
-  overflowX: "auto",
+  overflowWrap: "anywhere",
 } as const;
 
 /** Re-renders once a second while something has arrived, so that "how long ago" stays current. */
