@@ -58,7 +58,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   );
   const relay = new Relay(settings, { log });
   const udp = new UdpBridge(options.maxQueuedBytesPerSocket, (port, payload, sender, socket) =>
-    relay.datagram(port, payload, { socket, address: sender.address, port: sender.port }),
+    relay.datagram(port, payload, sender, socket),
   );
   const server = createHostServer({
     settings,

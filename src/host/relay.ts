@@ -45,10 +45,8 @@ export interface RelayOptions {
   readonly logIntervalMs?: number;
 }
 
-/** The sender and socket a datagram came by, to tell a copy of one datagram from the next. */
-export interface DatagramOrigin {
-  /** The bridge socket that received it; any value that is the same object for one socket. */
-  readonly socket: object;
+/** Where a datagram came from. */
+export interface DatagramSender {
   readonly address: string;
   readonly port: number;
 }
@@ -75,7 +73,17 @@ export class Relay {
   #forwardTo = "";
   #targets = new Map<string, RelayDestination>();
   #closed = false;
-  #last: { origin: DatagramOrigin; payload: Buffer; at: number; port: number } | undefined;
+  /** The last datagram relayed, to tell a second copy of it on another socket. */
+  #last:
+    | {
+        socket: object;
+        address: string;
+        senderPort: number;
+        payload: Buffer;
+        at: number;
+        port: number;
+      }
+    | undefined;
 
   constructor(settings: RelaySettings, options: RelayOptions) {
     this.#settings = settings;
@@ -108,22 +116,29 @@ export class Relay {
    * One datagram that arrived on a bridge socket bound to `port`: relayed when
    * that is the configured port. Never throws at the caller.
    */
-  datagram(port: number, payload: Buffer, origin: DatagramOrigin): void {
+  datagram(port: number, payload: Buffer, sender: DatagramSender, socket: object): void {
     if (this.#closed || this.#targets.size === 0 || port !== this.#listeningPortNumber) return;
     const now = this.#context.now();
     const last = this.#last;
     if (
       last !== undefined &&
-      last.origin.socket !== origin.socket &&
-      last.origin.address === origin.address &&
-      last.origin.port === origin.port &&
+      last.socket !== socket &&
+      last.address === sender.address &&
+      last.senderPort === sender.port &&
       last.port === port &&
       now - last.at < sameDatagramWindowMs &&
       last.payload.equals(payload)
     ) {
       return;
     }
-    this.#last = { origin, payload, at: now, port };
+    this.#last = {
+      socket,
+      address: sender.address,
+      senderPort: sender.port,
+      payload,
+      at: now,
+      port,
+    };
     for (const target of this.#targets.values()) {
       try {
         target.send(payload);

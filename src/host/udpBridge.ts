@@ -77,7 +77,7 @@ export class UdpBridge {
     let closed = false;
     let bound = false;
     let boundPort = port;
-    let lastSender = "";
+    let lastSender: Pick<RemoteInfo, "address" | "port"> = { address: "", port: -1 };
     let heldBack: Buffer | undefined;
     this.#open.set(ws, new Promise((resolve) => socket.once("close", () => resolve())));
 
@@ -115,9 +115,8 @@ export class UdpBridge {
       if (!closed) this.#tap?.(boundPort, payload, sender, socket);
       if (closed || ws.readyState !== WebSocket.OPEN) return;
       // The display learns who sends before the first datagram and at each change.
-      const from = `${sender.address}:${sender.port}`;
-      if (from !== lastSender) {
-        lastSender = from;
+      if (sender.port !== lastSender.port || sender.address !== lastSender.address) {
+        lastSender = sender;
         sendControl(ws, { type: "sender", address: sender.address, port: sender.port });
       }
       if (ws.bufferedAmount > this.#maxQueuedBytes) {

@@ -295,10 +295,10 @@ describe("the relay's host names", () => {
         },
       },
     );
-    relay.datagram(5400, Buffer.from("early"), origin);
+    relay.datagram(5400, Buffer.from("early"), origin, origin.socket);
     await waitUntil(() => target.received.length === 1, "the datagram held while resolving");
-    relay.datagram(5400, Buffer.from("later"), { ...origin, port: 40001 });
-    relay.datagram(5401, Buffer.from("another port"), origin);
+    relay.datagram(5400, Buffer.from("later"), { ...origin, port: 40001 }, origin.socket);
+    relay.datagram(5401, Buffer.from("another port"), origin, origin.socket);
     await waitUntil(() => target.received.length === 2, "the next datagram");
     await pause(50);
     expect(target.received.map(String)).toEqual(["early", "later"]);
@@ -323,15 +323,15 @@ describe("the relay's host names", () => {
       () => (relay?.stats().destinations[0]?.lastFailure ?? null) !== null,
       "the failed lookup",
     );
-    for (let k = 0; k < 5; k++) relay.datagram(5400, Buffer.from([k]), origin);
+    for (let k = 0; k < 5; k++) relay.datagram(5400, Buffer.from([k]), origin, origin.socket);
     now += 59_000;
-    relay.datagram(5400, Buffer.from([5]), origin);
+    relay.datagram(5400, Buffer.from([5]), origin, origin.socket);
     expect(logged).toEqual([
       "Corvane: relaying every datagram on port 5400 to gone.invalid:5300",
       "Corvane: cannot relay to gone.invalid:5300: cannot resolve the name: getaddrinfo ENOTFOUND gone.invalid",
     ]);
     now += 2_000;
-    relay.datagram(5400, Buffer.from([6]), origin);
+    relay.datagram(5400, Buffer.from([6]), origin, origin.socket);
     expect(logged).toHaveLength(3);
     expect(logged[2]).toMatch(
       /ENOTFOUND gone\.invalid \(and 5 more failures since the last report\)$/,
@@ -365,13 +365,10 @@ describe("the relay's host names", () => {
       log: () => undefined,
     });
     const payload = Buffer.from("same bytes");
-    const [one, two] = [
-      { ...origin, socket: {} },
-      { ...origin, socket: {} },
-    ];
-    relay.datagram(5400, payload, one);
-    relay.datagram(5400, Buffer.from(payload), two);
-    relay.datagram(5400, Buffer.from(payload), one);
+    const [one, two] = [{}, {}];
+    relay.datagram(5400, payload, origin, one);
+    relay.datagram(5400, Buffer.from(payload), origin, two);
+    relay.datagram(5400, Buffer.from(payload), origin, one);
     await waitUntil(() => target.received.length === 2, "two datagrams");
     await pause(50);
     expect(target.received).toHaveLength(2);
