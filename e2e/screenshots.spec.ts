@@ -88,3 +88,17 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
   });
 }
+
+test("the raw data page when what arrives fits no layout", async ({ page, corvane }, testInfo) => {
+  await page.emulateMedia({ colorScheme: "dark" });
+  // No NetworkManager: the page lists the device's own addresses instead.
+  const { host, port } = await dashboardOnFreePort(page, corvane);
+  await openSettings(page);
+  await openRawData(page);
+  await host.waitForSockets(port, 2);
+  await sendDatagram(port, new Uint8Array(100));
+  await expect(page.getByTestId("raw-data-reception-line")).toContainText("no layout fits");
+  await expect(page.getByTestId("raw-data-own-addresses")).toBeVisible();
+  await settled(page);
+  await screenshot(page, testInfo, "raw-data-no-layout");
+});

@@ -4,6 +4,7 @@ import { DeviceAddressService } from "./deviceAddress.js";
 import { defaultSystemBusAddress } from "./dbusProperty.js";
 import { stderrLog, type HostLog } from "./log.js";
 import { createHostServer } from "./server.js";
+import { Relay } from "./relay.js";
 import { loadSettingsFile, SettingsFile, settingsFileName } from "./settingsFile.js";
 import { UdpBridge } from "./udpBridge.js";
 
@@ -55,14 +56,26 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.systemBusAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBusAddress),
     log,
   );
-  const udp = new UdpBridge(options.maxQueuedBytesPerSocket);
-  const server = createHostServer({ settings, deviceAddress, udp, uiDir: options.uiDir, log });
+  const relay = new Relay(settings, { log });
+  const udp = new UdpBridge(options.maxQueuedBytesPerSocket, (port, payload, sender, socket) =>
+    relay.datagram(port, payload, sender, socket),
+  );
+  const server = createHostServer({
+    settings,
+    deviceAddress,
+    udp,
+    uiDir: options.uiDir,
+    log,
+    refuseSetting: (key, value) => relay.refusal(key, value),
+    relayStats: () => relay.stats(),
+  });
   const port = await listen(server, options.port ?? 0);
 
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     await udp.closeAll();
+    relay.close();
     server.closeAllConnections();
     await stopped;
     deviceAddress.close();

@@ -6,15 +6,19 @@ import { WebSocketServer } from "ws";
 import { hasSettingType, isSettingKey } from "../shared/settings/index.js";
 import {
   deviceAddressPath,
+  interfacesPath,
   maxRequestBodyBytes,
   settingFromJson,
   settingsPath,
   statsPath,
   udpPath,
   type DeviceAddressJson,
+  type InterfacesJson,
+  type RelayStatsJson,
   type SettingJsonValue,
 } from "../shared/wire.js";
 import type { DeviceAddressService } from "./deviceAddress.js";
+import { interfaceAddresses } from "./localAddresses.js";
 import type { HostLog } from "./log.js";
 import type { SettingsFile } from "./settingsFile.js";
 import type { UdpBridge } from "./udpBridge.js";
@@ -26,6 +30,10 @@ export interface HostServices {
   /** The built display files. */
   readonly uiDir: string;
   readonly log: HostLog;
+  /** Why a value that has the key's type must still be refused (400), or undefined. */
+  readonly refuseSetting?: (key: string, value: unknown) => string | undefined;
+  /** Added to `GET /api/stats` beside the UDP sockets. */
+  readonly relayStats?: () => RelayStatsJson;
 }
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
@@ -171,6 +179,11 @@ export function createHostServer(services: HostServices): Server {
             sendError(res, 400, write.refused);
             return;
           }
+          const refused = services.refuseSetting?.(write.key, write.value);
+          if (refused !== undefined) {
+            sendError(res, 400, refused);
+            return;
+          }
           // Answered once the file holds the change, so that a failed write is
           // not reported as a success; memory keeps the value either way.
           try {
@@ -200,7 +213,21 @@ export function createHostServer(services: HostServices): Server {
         },
       }),
     ],
-    [statsPath, methods({ GET: (_req, res) => sendJson(res, 200, udp.stats()) })],
+    [
+      interfacesPath,
+      methods({
+        GET: (_req, res) => {
+          const answer: InterfacesJson = { addresses: interfaceAddresses() };
+          sendJson(res, 200, answer);
+        },
+      }),
+    ],
+    [
+      statsPath,
+      methods({
+        GET: (_req, res) => sendJson(res, 200, { ...udp.stats(), relay: services.relayStats?.() }),
+      }),
+    ],
     [
       udpPath,
       (_req, res) => sendError(res, 426, "WebSocket upgrade required", { Upgrade: "websocket" }),

@@ -98,6 +98,7 @@ export class SettingsFile {
   #landings: Landing[] = [];
   #failing = false;
   #writesDone = 0;
+  readonly #changeListeners = new Set<(key: string) => void>();
 
   constructor(path: string, entries: Map<string, unknown>, log: HostLog) {
     this.path = path;
@@ -117,10 +118,17 @@ export class SettingsFile {
    */
   set(key: string, value: unknown): Promise<void> {
     this.#entries.set(key, value);
+    for (const listener of [...this.#changeListeners]) listener(key);
     this.#dirty = true;
     const landed = new Promise<void>((resolve, reject) => this.#landings.push({ resolve, reject }));
     this.#writing ??= this.#writeUntilClean();
     return landed;
+  }
+
+  /** Calls `listener` with the key after every change in memory; returns the unsubscribe function. */
+  subscribe(listener: (key: string) => void): () => void {
+    this.#changeListeners.add(listener);
+    return () => this.#changeListeners.delete(listener);
   }
 
   /** Number of file writes attempted so far (for diagnostics). */

@@ -1,4 +1,4 @@
-import { createSocket } from "node:dgram";
+import { createSocket, type RemoteInfo } from "node:dgram";
 import { WebSocket } from "ws";
 import {
   maxQueuedBytesPerSocket,
@@ -16,6 +16,18 @@ export function parsePortQuery(text: string | null): number | { readonly refused
   if (!(port >= 0 && port <= 65535)) return { refused: `port ${text} is outside 0 to 65535` };
   return port;
 }
+
+/**
+ * Sees every datagram a bridge socket receives, before it goes on to the
+ * display: the port the socket is bound to, the payload, its sender, and the
+ * socket (the same object for every datagram of one socket). Must not throw.
+ */
+export type DatagramTap = (
+  boundPort: number,
+  payload: Buffer,
+  sender: RemoteInfo,
+  socket: object,
+) => void;
 
 interface Counters {
   readonly port: number;
@@ -40,9 +52,11 @@ export class UdpBridge {
   readonly #bound = new Set<Counters>();
   /** How to end each WebSocket still open, with a promise for its UDP socket's close. */
   readonly #open = new Map<WebSocket, Promise<void>>();
+  readonly #tap: DatagramTap | undefined;
 
-  constructor(maxQueuedBytes = maxQueuedBytesPerSocket) {
+  constructor(maxQueuedBytes = maxQueuedBytesPerSocket, tap?: DatagramTap) {
     this.#maxQueuedBytes = maxQueuedBytes;
+    this.#tap = tap;
   }
 
   attach(ws: WebSocket, portQuery: string | null): void {
@@ -62,6 +76,8 @@ export class UdpBridge {
     const socket = createSocket({ type: "udp4", reuseAddr: true });
     let closed = false;
     let bound = false;
+    let boundPort = port;
+    let lastSender: Pick<RemoteInfo, "address" | "port"> = { address: "", port: -1 };
     let heldBack: Buffer | undefined;
     this.#open.set(ws, new Promise((resolve) => socket.once("close", () => resolve())));
 
@@ -91,11 +107,18 @@ export class UdpBridge {
     socket.on("listening", () => {
       if (closed) return;
       bound = true;
+      boundPort = socket.address().port;
       this.#bound.add(counters);
       sendControl(ws, { type: "bound", port: socket.address().port });
     });
-    socket.on("message", (payload) => {
+    socket.on("message", (payload, sender) => {
+      if (!closed) this.#tap?.(boundPort, payload, sender, socket);
       if (closed || ws.readyState !== WebSocket.OPEN) return;
+      // The display learns who sends before the first datagram and at each change.
+      if (sender.port !== lastSender.port || sender.address !== lastSender.address) {
+        lastSender = sender;
+        sendControl(ws, { type: "sender", address: sender.address, port: sender.port });
+      }
       if (ws.bufferedAmount > this.#maxQueuedBytes) {
         if (heldBack !== undefined) counters.dropped++;
         heldBack = payload;

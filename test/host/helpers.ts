@@ -9,7 +9,9 @@ import {
   statsPath,
   udpSocketUrl,
   type HostStatsJson,
+  udpControlFromText,
   type UdpControlMessage,
+  type UdpSenderMessage,
 } from "../../src/shared/wire.js";
 
 /** A fresh temporary directory, removed by `remove()`. */
@@ -120,6 +122,8 @@ export class UdpClient {
   readonly ws: WebSocket;
   readonly control: UdpControlMessage;
   readonly frames: Buffer[] = [];
+  /** The sender messages that came between the frames, in order. */
+  readonly senders: UdpSenderMessage[] = [];
   readonly closed: Promise<number>;
   #waiters: (() => void)[] = [];
 
@@ -128,7 +132,13 @@ export class UdpClient {
     this.control = control;
     this.closed = closed;
     ws.on("message", (data: Buffer, isBinary: boolean) => {
-      if (!isBinary) throw new Error(`unexpected text frame after the first: ${data.toString()}`);
+      if (!isBinary) {
+        const message = udpControlFromText(data.toString());
+        if (message?.type !== "sender")
+          throw new Error(`unexpected text frame after the first: ${data.toString()}`);
+        this.senders.push(message);
+        return;
+      }
       this.frames.push(data);
       for (const wake of this.#waiters.splice(0)) wake();
     });
@@ -152,7 +162,8 @@ export class UdpClient {
 
   /** The bound port, or an error when the host did not bind. */
   get boundPort(): number {
-    if (this.control.type !== "bound") throw new Error(`not bound: ${this.control.message}`);
+    if (this.control.type !== "bound")
+      throw new Error(`not bound: ${JSON.stringify(this.control)}`);
     return this.control.port;
   }
 

@@ -3,7 +3,7 @@
  * one socket, bound while the WebSocket is open and closed with it.
  */
 import type { DatagramNetwork, DatagramSocket } from "../pages/listener.js";
-import { udpSocketUrl, type UdpControlMessage } from "../../shared/wire.js";
+import { udpControlFromText, udpSocketUrl, type UdpSenderMessage } from "../../shared/wire.js";
 
 export type DatagramSocketStatus = "binding" | "bound" | "failed" | "closed";
 
@@ -19,6 +19,7 @@ export class WebSocketDatagramSocket implements DatagramSocket {
   #status: DatagramSocketStatus = "binding";
   readonly #ws: WebSocket;
   #onDatagram: ((payload: Uint8Array) => void) | undefined;
+  #onSender: ((sender: UdpSenderMessage) => void) | undefined;
   /** Settles once: fulfilled when the host has bound the socket, rejected when it could not. */
   readonly bound: Promise<void>;
 
@@ -36,8 +37,13 @@ export class WebSocketDatagramSocket implements DatagramSocket {
           if (this.#status === "bound") this.#onDatagram?.(new Uint8Array(event.data));
           return;
         }
-        if (typeof event.data !== "string" || this.#status !== "binding") return;
-        const message = JSON.parse(event.data) as UdpControlMessage;
+        if (typeof event.data !== "string") return;
+        const message = udpControlFromText(event.data);
+        if (message?.type === "sender") {
+          if (this.#status === "bound") this.#onSender?.(message);
+          return;
+        }
+        if (message === undefined || this.#status !== "binding") return;
         if (message.type === "bound") {
           this.#status = "bound";
           resolve();
@@ -61,9 +67,15 @@ export class WebSocketDatagramSocket implements DatagramSocket {
     this.#onDatagram = onDatagram;
   }
 
+  /** From now on, tells `onSender` who sends the datagrams that follow, at each change. */
+  subscribeSender(onSender: (sender: UdpSenderMessage) => void): void {
+    this.#onSender = onSender;
+  }
+
   close(): void {
     if (this.#status !== "failed") this.#status = "closed";
     this.#onDatagram = undefined;
+    this.#onSender = undefined;
     this.#ws.close();
   }
 }

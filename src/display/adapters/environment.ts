@@ -9,7 +9,9 @@ import type {
   SettingsReader,
   UnhandledReporter,
 } from "../pages/listener.js";
+import type { InterfacesJson } from "../../shared/wire.js";
 import { hostDatagramNetwork } from "./datagramSocket.js";
+import { fetchInterfaceAddresses } from "./interfaceAddresses.js";
 import { sharedNetworkInfo } from "./deviceAddress.js";
 import { devLog } from "./devLog.js";
 import { animationFrameClock, type FrameClock } from "./frameClock.js";
@@ -20,6 +22,8 @@ export interface PageEnvironment extends UnhandledReporter {
   /** The application-wide network-information handle, created on first use. */
   networkInfo(): NetworkInfo;
   readonly frameClock: FrameClock;
+  /** The device's addresses from its network interfaces, where the machine can tell them. */
+  readonly interfaces?: () => Promise<InterfacesJson>;
   /** The developer log. */
   log(message: string): void;
 }
@@ -35,6 +39,7 @@ export function browserEnvironment(): PageEnvironment {
     network: hostDatagramNetwork(),
     networkInfo: sharedNetworkInfo,
     frameClock: animationFrameClock,
+    interfaces: () => fetchInterfaceAddresses(),
     log: devLog,
     // Reported like an uncaught exception, with its stack, and the page goes on.
     reportError: (error) => globalThis.reportError(error),

@@ -1,13 +1,15 @@
 import { common, red } from "@mui/material/colors";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { darkTheme } from "../app/themes.js";
-import { browserEnvironment } from "../adapters/environment.js";
+import { browserEnvironment, type PageEnvironment } from "../adapters/environment.js";
 import { allFieldNames } from "../../shared/telemetry/packetLayout.js";
 import type { TelemetryRecord } from "../../shared/telemetry/record.js";
 import { rawDataRule } from "./listener.js";
 import { statusLine } from "../../shared/telemetry/statusLine.js";
 import { valueText } from "../../shared/telemetry/valueText.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
+import { observeReception, Reception } from "./reception.js";
+import { ReceptionLines } from "./ReceptionLines.js";
 import { TelemetryPageState } from "./telemetryPageState.js";
 
 /** The raw data page reads only the port; the speed unit does not matter here. */
@@ -18,6 +20,14 @@ export class RawDataPageState extends TelemetryPageState {
   fieldNames: readonly string[] = allFieldNames;
 
   readonly #rule = rawDataRule(this);
+  /** What arrives on the socket, decoded or not: the reception line above the rows. */
+  readonly reception: Reception;
+
+  constructor(env: PageEnvironment) {
+    const reception = new Reception(env.frameClock, { interfaces: env.interfaces });
+    super(observeReception(env, reception));
+    this.reception = reception;
+  }
 
   /** Once, when the page is first shown. */
   start(): void {
@@ -34,6 +44,10 @@ export class RawDataPageState extends TelemetryPageState {
 
   protected override applyDatagram(payload: Uint8Array): void {
     this.#rule(payload);
+  }
+
+  protected override release(): void {
+    this.reception.dispose();
   }
 }
 
@@ -62,6 +76,7 @@ export function RawDataPage() {
       style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
     >
       <BackTitleBar title="Raw Data" />
+      <ReceptionLines reception={state.reception} port={state.port} />
       {/* White text needs a dark ground, so the body keeps the dark page background in both themes. */}
       <div
         data-testid="raw-data-body"

@@ -26,6 +26,7 @@ import {
 import { validatePort } from "../../shared/settings/validatePort.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
 import { RawDataPage } from "./RawDataPage.js";
+import { RelayTile } from "./RelayTile.js";
 
 const portTitle = "Port (Default: 5400)";
 
@@ -164,7 +165,7 @@ function SpeedUnitTile() {
   );
 }
 
-/** The two settings and the way to the raw data page. Writes only to the store. */
+/** The settings and the way to the raw data page. Writes only to the store. */
 export function SettingsPage() {
   const page = usePage();
   return (
@@ -183,6 +184,8 @@ export function SettingsPage() {
         <GroupHeader>Common</GroupHeader>
         <PortTile />
         <SpeedUnitTile />
+        <GroupHeader>Relay</GroupHeader>
+        <RelayTile />
         <GroupHeader>Debug</GroupHeader>
         <ListItem
           secondaryAction={

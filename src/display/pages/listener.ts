@@ -15,8 +15,16 @@ import { bindFailureText } from "../../shared/telemetry/statusLine.js";
 export interface DatagramSocket {
   /** From now on, hands every datagram's payload to `onDatagram`. */
   subscribe(onDatagram: (payload: Uint8Array) => void): void;
+  /** Where the socket can tell it: from now on, who sends the datagrams that follow, at each change. */
+  subscribeSender?(onSender: (sender: DatagramSender) => void): void;
   /** Closes the socket; nobody waits for it. */
   close(): void;
+}
+
+/** The address and UDP port datagrams come from. */
+export interface DatagramSender {
+  readonly address: string;
+  readonly port: number;
 }
 
 /** Binds UDP sockets on 0.0.0.0 with address reuse on and port reuse off. */

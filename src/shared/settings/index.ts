@@ -4,6 +4,7 @@ export {
   speedUnitChoices,
   portKey,
   speedUnitKey,
+  forwardToKey,
   settingDefaults,
   isSettingKey,
   hasSettingType,
@@ -11,3 +12,13 @@ export {
   type SettingValue,
 } from "./settingKeys.js";
 export { SettingsStore, type SettingsPersistence } from "./SettingsStore.js";
+export {
+  destinationInvalidMessage,
+  isOwnAddress,
+  loopMessage,
+  loopingDestination,
+  parseForwardTo,
+  validateForwardTo,
+  type ForwardDestination,
+  type LoopContext,
+} from "./forwardTo.js";

@@ -13,6 +13,8 @@ export const speedUnitChoices: readonly { readonly code: bigint; readonly label:
 
 export const portKey = "key-port";
 export const speedUnitKey = "key-speed-unit";
+/** Where the host relays every datagram: `host:port` entries separated by commas; empty for none. */
+export const forwardToKey = "key-forward-to";
 
 /** A stored value: text, or a signed 64-bit integer. */
 export type SettingValue = string | bigint;
@@ -21,6 +23,7 @@ export type SettingValue = string | bigint;
 export const settingDefaults = {
   [portKey]: "5400",
   [speedUnitKey]: 0n,
+  [forwardToKey]: "",
 } as const satisfies Record<string, SettingValue>;
 
 export type SettingKey = keyof typeof settingDefaults;

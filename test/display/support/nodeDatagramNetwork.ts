@@ -3,7 +3,11 @@
  * the host binds them: 0.0.0.0, address reuse on.
  */
 import { createSocket, type Socket } from "node:dgram";
-import type { DatagramNetwork, DatagramSocket } from "../../../src/display/pages/listener.js";
+import type {
+  DatagramNetwork,
+  DatagramSender,
+  DatagramSocket,
+} from "../../../src/display/pages/listener.js";
 
 type Waiter = (socket: NodeDatagramSocket) => void;
 
@@ -26,6 +30,16 @@ export class NodeDatagramSocket implements DatagramSocket {
   subscribe(onDatagram: (payload: Uint8Array) => void): void {
     this.udp.on("message", (message: Buffer) => onDatagram(message));
     this.#onSubscribed(this);
+  }
+
+  /** Tells `onSender` each new sender, as the host's sender messages do. */
+  subscribeSender(onSender: (sender: DatagramSender) => void): void {
+    let last = "";
+    this.udp.on("message", (_message: Buffer, { address, port }) => {
+      if (`${address}:${port}` === last) return;
+      last = `${address}:${port}`;
+      onSender({ address, port });
+    });
   }
 
   close(): void {

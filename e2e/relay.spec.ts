@@ -1,0 +1,79 @@
+import { createSocket } from "node:dgram";
+import { once } from "node:events";
+import type { Page } from "@playwright/test";
+import { apiSettings, dashboardOnFreePort, drawnText, openSettings } from "./pages.js";
+import { expect, freeUdpPort, sendDatagram, test } from "./support.js";
+
+const relayDialog = (page: Page) => page.getByRole("dialog");
+const relayField = (page: Page) => relayDialog(page).getByRole("textbox");
+const relayTileText = (page: Page) => page.locator("#relay-text");
+
+async function typeDestinations(page: Page, text: string): Promise<void> {
+  await page.getByTestId("relay-tile").click();
+  await expect(relayField(page)).toBeFocused();
+  await relayField(page).press("ControlOrMeta+a");
+  await page.keyboard.press("Delete");
+  await page.keyboard.type(text);
+}
+
+const ok = (page: Page) => relayDialog(page).getByRole("button", { name: "OK" }).click();
+
+test("the relay group stores only a valid destination list, and the host relays to it", async ({
+  page,
+  corvane,
+}) => {
+  const { host, port } = await dashboardOnFreePort(page, corvane);
+  await openSettings(page);
+  expect(await drawnText(page.getByText("Relay", { exact: true }))).toBe("RELAY");
+  await expect(relayTileText(page)).toHaveText("Not relaying");
+
+  await typeDestinations(page, "laptop");
+  await expect(relayDialog(page).getByText("destination must be host:port")).toBeVisible();
+  await ok(page);
+  await expect(relayDialog(page)).toBeVisible();
+
+  await relayField(page).fill(`10.0.0.9:5300, 127.0.0.1:${port}`);
+  await expect(
+    relayDialog(page).getByText(
+      `127.0.0.1:${port} is this device's own listening port ${port}: relaying there would loop`,
+    ),
+  ).toBeVisible();
+  await ok(page);
+  await expect(relayDialog(page)).toBeVisible();
+  await relayDialog(page).getByRole("button", { name: "CANCEL" }).click();
+  await expect(relayDialog(page)).toHaveCount(0);
+  expect(await apiSettings(host)).not.toHaveProperty("key-forward-to");
+
+  const receiver = createSocket("udp4");
+  receiver.bind(0, "127.0.0.1");
+  await once(receiver, "listening");
+  const received: Buffer[] = [];
+  receiver.on("message", (message: Buffer) => received.push(message));
+  try {
+    const destination = ` 127.0.0.1:${receiver.address().port} `;
+    await typeDestinations(page, destination);
+    await ok(page);
+    await expect(relayDialog(page)).toHaveCount(0);
+    expect(await drawnText(relayTileText(page))).toBe(destination);
+    await expect.poll(async () => (await apiSettings(host))["key-forward-to"]).toBe(destination);
+
+    // The dashboard beneath still holds the port; what arrives there goes on as it came.
+    const payload = Uint8Array.from({ length: 100 }, (_, k) => k);
+    await sendDatagram(port, payload);
+    await expect.poll(() => received.length).toBe(1);
+    expect(received[0]?.equals(payload)).toBe(true);
+  } finally {
+    receiver.close();
+  }
+});
+
+test("an empty list relays nowhere and shows as not relaying", async ({ page, corvane }) => {
+  const { host } = await dashboardOnFreePort(page, corvane);
+  await openSettings(page);
+  await typeDestinations(page, `127.0.0.1:${await freeUdpPort()}`);
+  await ok(page);
+  await typeDestinations(page, "   ");
+  await ok(page);
+  await expect(relayTileText(page)).toHaveText("Not relaying");
+  await expect.poll(async () => (await host.stats()).relay?.destinations).toEqual([]);
+});
