@@ -5,17 +5,15 @@
  */
 import { createSocket } from "node:dgram";
 import { once } from "node:events";
-import { datagramLength } from "../shared/telemetry/index.js";
+import { fittingLayout } from "../shared/telemetry/index.js";
 
 /** What Corvane makes of a datagram of `length` bytes. */
 export function layoutOfLength(length: number): { readonly name: string; readonly shown: boolean } {
-  if (length === 232) return { name: "base block only", shown: true };
-  if (length === 311) return { name: "older dash layout", shown: true };
-  if (length === 331) return { name: "newer dash layout", shown: true };
-  if (length === datagramLength) return { name: "this product's layout", shown: true };
-  if (length > datagramLength)
-    return { name: `this product's layout (first ${datagramLength} bytes read)`, shown: true };
-  return { name: "no layout: ignored", shown: false };
+  const layout = fittingLayout(length);
+  if (layout === undefined) return { name: "no layout: ignored", shown: false };
+  if (length > layout.length)
+    return { name: `${layout.name} (first ${layout.length} bytes read)`, shown: true };
+  return { name: layout.name, shown: true };
 }
 
 export interface SenderSummary {

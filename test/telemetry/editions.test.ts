@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   baseBlockLayout,
   defaultLayout,
+  fittingLayout,
   layoutFor,
   newerDashLayout,
   olderDashLayout,
@@ -139,6 +140,21 @@ describe("the layouts of the other editions", () => {
     expect(layoutFor(length)).toBe(layout);
   });
 
+  it.each([
+    [0, undefined],
+    [100, undefined],
+    [231, undefined],
+    [232, baseBlockLayout],
+    [310, undefined],
+    [311, olderDashLayout],
+    [322, undefined],
+    [323, defaultLayout],
+    [331, newerDashLayout],
+    [1500, defaultLayout],
+  ])("a datagram of %i bytes fits %s", (length, layout) => {
+    expect(fittingLayout(length)).toBe(layout);
+  });
+
   it("are all exported, this product's first", () => {
     expect(packetLayouts).toEqual([
       defaultLayout,
@@ -221,7 +237,7 @@ describe("the dashboard on the other editions", () => {
 
   it("says why a base-block datagram gives it nothing", () => {
     expect(() => readDashboardValues(new Uint8Array(232), 0n)).toThrow(
-      /232-byte datagram \(base block\) carries no speed, torque or gear/,
+      /232-byte datagram \(base block only\) carries no speed, torque or gear/,
     );
   });
 });

@@ -154,7 +154,7 @@ describe("the doctor on a device where everything works", () => {
     expect(lines).toContain("✔ 11 datagrams arrived from 1 sender in 1.5 s");
     const from = lines.find((line) => line.startsWith(`  from 127.0.0.1:${game.port}: `)) ?? "";
     expect(from).toMatch(
-      /: 11 datagrams, [0-9]+\.[0-9] a second; 11 × 323 bytes \(this product's layout\)$/,
+      /: 11 datagrams, [0-9]+\.[0-9] a second; 11 × 323 bytes \(standard layout\)$/,
     );
     // Eleven datagrams 20 ms apart: about 50 a second (loosely, on a shared machine).
     const rate = Number(/, ([0-9.]+) a second/.exec(from)?.[1]);
@@ -170,10 +170,10 @@ describe("the doctor on a device where everything works", () => {
       [232, 311, 331, 323, 400],
       [
         /1 × 232 bytes \(base block only\)/,
-        /1 × 311 bytes \(older dash layout\)/,
-        /1 × 323 bytes \(this product's layout\)/,
-        /1 × 331 bytes \(newer dash layout\)/,
-        /1 × 400 bytes \(this product's layout \(first 323 bytes read\)\)/,
+        /1 × 311 bytes \(older edition's dash\)/,
+        /1 × 323 bytes \(standard layout\)/,
+        /1 × 331 bytes \(newer edition's dash\)/,
+        /1 × 400 bytes \(standard layout \(first 323 bytes read\)\)/,
       ],
       0,
     ],
@@ -214,7 +214,7 @@ describe("the doctor on a device where everything works", () => {
       /2 × 323 bytes/,
     );
     expect(lines.find((line) => line.startsWith(`  from 127.0.0.1:${second.port}:`))).toMatch(
-      /: 1 datagram; 1 × 331 bytes \(newer dash layout\)$/,
+      /: 1 datagram; 1 × 331 bytes \(newer edition's dash\)$/,
     );
   });
 });

@@ -12,7 +12,7 @@
 import type { InterfaceAddressJson, InterfacesJson } from "../../shared/wire.js";
 import type { PageEnvironment } from "../adapters/environment.js";
 import { RepaintSignal, type FrameClock } from "../adapters/frameClock.js";
-import { layoutNameFor } from "./layoutForLength.js";
+import { fittingLayout } from "../../shared/telemetry/index.js";
 import type { DatagramSender, DatagramSocket, NetworkInfo } from "./listener.js";
 
 /** What the reception line is made from. */
@@ -45,13 +45,13 @@ export function receptionLine(reception: ReceptionSnapshot, port: bigint, now: n
   }
   const bytes = `${count.format(lastLength)} byte${lastLength === 1 ? "" : "s"}`;
   const from = sender === undefined ? "" : ` from ${sender.address}:${sender.port}`;
-  const layout = layoutNameFor(lastLength) ?? "no layout fits, so nothing is shown";
+  const layout = fittingLayout(lastLength)?.name ?? "no layout fits, so nothing is shown";
   return `Last: ${bytes}${from}, ${layout} · ${count.format(reception.count)} received · ${agoText(now - lastAt)}`;
 }
 
 /** True when the line reports something the user should act on. */
 export function receptionNeedsAttention(reception: ReceptionSnapshot): boolean {
-  return reception.lastLength === undefined || layoutNameFor(reception.lastLength) === undefined;
+  return reception.lastLength === undefined || fittingLayout(reception.lastLength) === undefined;
 }
 
 /**

@@ -10,7 +10,7 @@ import { baseFieldNames, defaultLayout, extendedFieldNames } from "./packetLayou
 
 /** The newer edition: base block, dash fields from byte 232, then tyre wear and the track. */
 export const newerDashLayout: PacketLayout = Object.freeze({
-  name: "newer dash",
+  name: "newer edition's dash",
   length: 331,
   format:
     "iIfffffffffffffffffffffffffffiiiiffffffffffffffffffffiiiiifffffffffffffffffHBBBBBBbbbffffi",
@@ -29,13 +29,13 @@ export const newerDashLayout: PacketLayout = Object.freeze({
 
 /** The older edition: the first 311 bytes of the newer one, up to "norm_ai_brake_diff". */
 export const olderDashLayout: PacketLayout = Object.freeze({
-  ...leadingBytes(newerDashLayout, 311, "older dash"),
+  ...leadingBytes(newerDashLayout, 311, "older edition's dash"),
   dashboardOffsets: newerDashLayout.dashboardOffsets,
 });
 
 /** The oldest edition: the 58 fields of the base block alone; nothing for the dashboard. */
 export const baseBlockLayout: PacketLayout = Object.freeze({
-  ...leadingBytes(newerDashLayout, 232, "base block"),
+  ...leadingBytes(newerDashLayout, 232, "base block only"),
   dashboardOffsets: undefined,
 });
 
@@ -59,4 +59,10 @@ const byExactLength: ReadonlyMap<number, PacketLayout> = new Map(
  */
 export function layoutFor(length: number): PacketLayout {
   return byExactLength.get(length) ?? defaultLayout;
+}
+
+/** The layout a datagram of `length` bytes decodes with, or undefined when it is too short for any. */
+export function fittingLayout(length: number): PacketLayout | undefined {
+  const layout = layoutFor(length);
+  return length >= layout.length ? layout : undefined;
 }

@@ -11,6 +11,7 @@ export {
 } from "./packetLayout.js";
 export {
   layoutFor,
+  fittingLayout,
   packetLayouts,
   newerDashLayout,
   olderDashLayout,

@@ -121,7 +121,7 @@ export const allFieldNames: readonly string[] = Object.freeze([
 
 /** This product's layout as data: chosen for every length but those of the other editions. */
 export const defaultLayout: PacketLayout = Object.freeze({
-  name: "default",
+  name: "standard layout",
   length: datagramLength,
   format: packetFormat,
   fieldNames: allFieldNames,
