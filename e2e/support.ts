@@ -15,11 +15,12 @@ import {
   asNobody,
   builtHostEntry,
   spawnHostProcess,
+  withToken,
   type HostProcess,
 } from "../test/support/hostProcess.js";
 import { startFakeNetworkManager, startPrivateSystemBus } from "../test/support/systemBus.js";
 
-export { expect };
+export { expect, withToken };
 export {
   freeUdpPort,
   holdPortExclusively,
@@ -108,7 +109,7 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
       cleanups.push(() => host.stop());
       const url = await host.url;
       const stats = async (): Promise<HostStatsJson> =>
-        (await fetch(new URL("/api/stats", url))).json() as Promise<HostStatsJson>;
+        (await fetch(withToken("/api/stats", url))).json() as Promise<HostStatsJson>;
       return {
         url,
         host,

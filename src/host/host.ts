@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import { join } from "node:path";
+import { createAccessToken, tokenParameter } from "./accessToken.js";
 import { DeviceAddressService } from "./deviceAddress.js";
 import { defaultSystemBusAddress } from "./dbusProperty.js";
 import { stderrLog, type HostLog } from "./log.js";
@@ -22,9 +23,13 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** `http://127.0.0.1:<port>/` */
+  /** The address to open the display on: `http://127.0.0.1:<port>/?token=<this launch's token>`. */
   readonly url: string;
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
   readonly port: number;
+  /** This launch's access token, made afresh by every start and kept in memory only. */
+  readonly token: string;
   readonly settings: SettingsFile;
   /** Closes every socket and waits for the last settings write to land. */
   close(): Promise<void>;
@@ -56,7 +61,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log,
   );
   const udp = new UdpBridge(options.maxQueuedBytesPerSocket);
-  const server = createHostServer({ settings, deviceAddress, udp, uiDir: options.uiDir, log });
+  const token = createAccessToken();
+  const server = createHostServer({
+    settings,
+    deviceAddress,
+    udp,
+    uiDir: options.uiDir,
+    token,
+    log,
+  });
   const port = await listen(server, options.port ?? 0);
 
   let closing: Promise<void> | undefined;
@@ -68,9 +81,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     deviceAddress.close();
     await settings.idle();
   };
+  const origin = `http://127.0.0.1:${port}`;
+  const url = new URL("/", origin);
+  url.searchParams.set(tokenParameter, token);
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: url.toString(),
+    origin,
     port,
+    token,
     settings,
     close: () => (closing ??= close()),
   };

@@ -2,7 +2,12 @@ import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
-import { runningLine, spawnHostProcess, type HostProcess } from "../support/hostProcess.js";
+import {
+  runningLine,
+  spawnHostProcess,
+  withToken,
+  type HostProcess,
+} from "../support/hostProcess.js";
 import { bindExclusively, tempDir, UdpClient, waitUntil } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -96,7 +101,7 @@ describe("the display window", () => {
       async () => (await readFile(`${script}.args`).catch(() => null)) !== null,
       "the window",
     );
-    expect((await fetch(new URL(settingsPath, url))).status).toBe(200);
+    expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
 
     // The script exec's into sleep under the same pid: ending it is the user closing the window.
     const windowPid = Number((await readFile(`${script}.pid`, "utf8")).trim());
@@ -138,7 +143,7 @@ describe("without a window", () => {
     const url = await child.url;
     expect(child.stdout).toHaveLength(1);
     expect(child.stdout[0]).toMatch(runningLine);
-    expect((await fetch(new URL(settingsPath, url))).status).toBe(200);
+    expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
     if (complaint) {
       await waitUntil(() => child.stderr.length > 0, "the complaint");
       expect(child.stderr).toHaveLength(1);
@@ -148,7 +153,7 @@ describe("without a window", () => {
     }
     await expect(readFile(join(binDir, "chromium.args"))).rejects.toThrow();
     expect(child.child.exitCode).toBeNull();
-    expect((await fetch(new URL(settingsPath, url))).status).toBe(200);
+    expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
   });
 
   it.each(["SIGINT", "SIGTERM"] as const)(

@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.js";
+import { withToken } from "../support/hostProcess.js";
 import {
   statsPath,
   udpSocketUrl,
@@ -99,7 +100,7 @@ export function rawRequest(
 }
 
 export async function getStats(url: string): Promise<HostStatsJson> {
-  const res = await fetch(new URL(statsPath, url));
+  const res = await fetch(withToken(statsPath, url));
   return (await res.json()) as HostStatsJson;
 }
 
@@ -135,10 +136,8 @@ export class UdpClient {
   }
 
   static open(hostUrl: string, port: bigint | string): Promise<UdpClient> {
-    const url =
-      typeof port === "bigint"
-        ? udpSocketUrl(hostUrl, port)
-        : `${udpSocketUrl(hostUrl, 0n).split("?")[0]}?port=${encodeURIComponent(port)}`;
+    const url = new URL(withToken(udpSocketUrl(hostUrl, 0n), hostUrl));
+    url.searchParams.set("port", typeof port === "bigint" ? port.toString() : port);
     const ws = new WebSocket(url, { origin: new URL(hostUrl).origin });
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
     return new Promise((resolve, reject) => {

@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
 import { SettingsFile } from "../../src/host/settingsFile.js";
-import { runningLine, spawnHostProcess } from "../support/hostProcess.js";
+import { runningLine, spawnHostProcess, withToken } from "../support/hostProcess.js";
 import { makeUiDir, startTestHost, tempDir, type TestHost } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -30,13 +30,13 @@ async function host(): Promise<TestHost> {
 }
 
 async function getSettings(url: string): Promise<unknown> {
-  const res = await fetch(new URL(settingsPath, url));
+  const res = await fetch(withToken(settingsPath, url));
   expect(res.status).toBe(200);
   return res.json();
 }
 
 async function putSetting(url: string, key: string, value: unknown, status = 204): Promise<void> {
-  const res = await fetch(new URL(settingsPath, url), {
+  const res = await fetch(withToken(settingsPath, url), {
     method: "PUT",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ key, value }),
