@@ -49,7 +49,7 @@ export interface Corvane {
   readonly settingsFile: string;
   /** The host's open UDP sockets. */
   stats(): Promise<HostStatsJson>;
-  /** Waits until the host holds `count` sockets on `port`. */
+  /** Waits until the host holds `count` sockets asked for `port` (0: any port the system gave). */
   waitForSockets(port: number, count: number): Promise<void>;
 }
 
@@ -117,7 +117,7 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
         stats,
         async waitForSockets(port, count) {
           await expect
-            .poll(async () => (await stats()).udpSockets.filter((s) => s.port === port).length)
+            .poll(async () => (await stats()).udpSockets.filter((s) => s.requestedPort === port).length)
             .toBe(count);
         },
       };

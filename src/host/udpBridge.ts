@@ -1,5 +1,6 @@
 import { createSocket } from "node:dgram";
 import { WebSocket } from "ws";
+import { NewestWinsQueue } from "./newestWinsQueue.js";
 import {
   maxQueuedBytesPerSocket,
   type HostStatsJson,
@@ -17,10 +18,10 @@ export function parsePortQuery(text: string | null): number | { readonly refused
   return port;
 }
 
-interface Counters {
+interface BoundSocket {
+  readonly requestedPort: number;
   readonly port: number;
-  datagrams: number;
-  dropped: number;
+  readonly queue: NewestWinsQueue;
 }
 
 function sendControl(ws: WebSocket, message: UdpControlMessage): void {
@@ -37,7 +38,7 @@ export class UdpBridge {
   readonly #maxQueuedBytes: number;
   #peakQueuedBytes = 0;
   /** Sockets that are bound and forwarding. */
-  readonly #bound = new Set<Counters>();
+  readonly #bound = new Set<BoundSocket>();
   /** How to end each WebSocket still open, with a promise for its UDP socket's close. */
   readonly #open = new Map<WebSocket, Promise<void>>();
 
@@ -58,50 +59,40 @@ export class UdpBridge {
       return;
     }
 
-    const counters: Counters = { port, datagrams: 0, dropped: 0 };
+    const queue = new NewestWinsQueue(
+      {
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        send: (payload, done) => ws.send(payload, { binary: true }, done),
+      },
+      this.#maxQueuedBytes,
+      (queued) => {
+        if (queued > this.#peakQueuedBytes) this.#peakQueuedBytes = queued;
+      },
+    );
     const socket = createSocket({ type: "udp4", reuseAddr: true });
     let closed = false;
-    let bound = false;
-    let heldBack: Buffer | undefined;
+    let bound: BoundSocket | undefined;
     this.#open.set(ws, new Promise((resolve) => socket.once("close", () => resolve())));
 
     const closeSocket = (): void => {
       if (closed) return;
       closed = true;
-      this.#bound.delete(counters);
-      heldBack = undefined;
+      if (bound) this.#bound.delete(bound);
+      queue.close();
       socket.close();
-    };
-
-    const send = (payload: Buffer): void => {
-      counters.datagrams++;
-      ws.send(payload, { binary: true }, afterSend);
-      if (ws.bufferedAmount > this.#peakQueuedBytes) this.#peakQueuedBytes = ws.bufferedAmount;
-    };
-
-    // Each completed write may have made room for the datagram held back.
-    const afterSend = (error?: Error): void => {
-      if (error || heldBack === undefined || ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > this.#maxQueuedBytes) return;
-      const payload = heldBack;
-      heldBack = undefined;
-      send(payload);
     };
 
     socket.on("listening", () => {
       if (closed) return;
-      bound = true;
-      this.#bound.add(counters);
-      sendControl(ws, { type: "bound", port: socket.address().port });
+      bound = { requestedPort: port, port: socket.address().port, queue };
+      this.#bound.add(bound);
+      sendControl(ws, { type: "bound", port: bound.port });
     });
     socket.on("message", (payload) => {
       if (closed || ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > this.#maxQueuedBytes) {
-        if (heldBack !== undefined) counters.dropped++;
-        heldBack = payload;
-        return;
-      }
-      send(payload);
+      queue.push(payload);
     });
     socket.on("error", (error) => {
       if (!bound)
@@ -120,10 +111,11 @@ export class UdpBridge {
   /** The open UDP sockets with their counts. */
   stats(): HostStatsJson {
     return {
-      udpSockets: [...this.#bound].map(({ port, datagrams, dropped }) => ({
+      udpSockets: [...this.#bound].map(({ port, requestedPort, queue }) => ({
         port,
-        datagrams,
-        dropped,
+        requestedPort,
+        datagrams: queue.sent,
+        dropped: queue.dropped,
       })),
       queueLimitBytes: this.#maxQueuedBytes,
       peakQueuedBytes: this.#peakQueuedBytes,

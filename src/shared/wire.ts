@@ -39,8 +39,10 @@ export type UdpControlMessage =
 
 /** One open UDP socket as the host counts it. */
 export interface UdpSocketStatsJson {
-  /** The port the display asked for. */
+  /** The port the socket is bound to: the system's choice when the display asked for 0. */
   readonly port: number;
+  /** The port the display asked for. */
+  readonly requestedPort: number;
   readonly datagrams: number;
   /** Datagrams dropped because the WebSocket had too much queued. */
   readonly dropped: number;
