@@ -7,7 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import type { HostStatsJson } from "../src/shared/wire.js";
+import { checkHostStats, isRefused, type HostStatsJson } from "../src/shared/wire.js";
 import { packDatagram } from "../src/shared/telemetry/packDatagram.js";
 import { recordWith } from "../test/telemetry/fixtures.js";
 import type { TelemetryValue } from "../src/shared/telemetry/record.js";
@@ -108,8 +108,11 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
       });
       cleanups.push(() => host.stop());
       const url = await host.url;
-      const stats = async (): Promise<HostStatsJson> =>
-        (await fetch(withToken("/api/stats", url))).json() as Promise<HostStatsJson>;
+      const stats = async (): Promise<HostStatsJson> => {
+        const answer = checkHostStats(await (await fetch(withToken("/api/stats", url))).json());
+        if (isRefused(answer)) throw new Error(answer.refused);
+        return answer;
+      };
       return {
         url,
         host,
@@ -117,7 +120,9 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
         stats,
         async waitForSockets(port, count) {
           await expect
-            .poll(async () => (await stats()).udpSockets.filter((s) => s.requestedPort === port).length)
+            .poll(
+              async () => (await stats()).udpSockets.filter((s) => s.requestedPort === port).length,
+            )
             .toBe(count);
         },
       };

@@ -3,16 +3,17 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { WebSocketServer } from "ws";
-import { hasSettingType, isSettingKey } from "../shared/settings/index.js";
 import {
   deviceAddressPath,
+  checkSettingWrite,
+  isRefused,
   maxRequestBodyBytes,
-  settingFromJson,
   settingsPath,
   statsPath,
   udpPath,
   type DeviceAddressJson,
-  type SettingJsonValue,
+  type Refused,
+  type SettingWriteJson,
 } from "../shared/wire.js";
 import { AccessToken } from "./accessToken.js";
 import type { DeviceAddressService } from "./deviceAddress.js";
@@ -110,29 +111,14 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too la
 }
 
 /** The one setting write a PUT may carry, or the reason it is refused. */
-export function parseSettingWrite(
-  body: Buffer,
-): { readonly key: string; readonly value: SettingJsonValue } | { readonly refused: string } {
+function parseSettingWrite(body: Buffer): SettingWriteJson | Refused {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString("utf8"));
   } catch {
     return { refused: "the body is not JSON" };
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    return { refused: 'the body must be {"key": …, "value": …}' };
-  }
-  const members = Object.keys(parsed);
-  const { key, value } = parsed as { key?: unknown; value?: unknown };
-  if (members.length !== 2 || typeof key !== "string" || value === undefined) {
-    return { refused: 'the body must be {"key": …, "value": …}' };
-  }
-  if (!isSettingKey(key)) return { refused: "unknown setting key" };
-  const setting = settingFromJson(value);
-  if (setting === undefined || !hasSettingType(key, setting)) {
-    return { refused: `wrong type of value for ${key}` };
-  }
-  return { key, value: value as SettingJsonValue };
+  return checkSettingWrite(parsed);
 }
 
 function staticFiles(uiDir: string): Handler {
@@ -213,7 +199,7 @@ export function createHostServer(services: HostServices): Server {
             return;
           }
           const write = parseSettingWrite(body);
-          if ("refused" in write) {
+          if (isRefused(write)) {
             sendError(res, 400, write.refused);
             return;
           }

@@ -2,21 +2,12 @@ import { createSocket } from "node:dgram";
 import { WebSocket } from "ws";
 import { NewestWinsQueue } from "./newestWinsQueue.js";
 import {
+  checkPortQuery,
+  isRefused,
   maxQueuedBytesPerSocket,
   type HostStatsJson,
   type UdpControlMessage,
 } from "../shared/wire.js";
-
-const decimalInteger = /^-?[0-9]+$/;
-
-/** The port a `/udp?port=` query asks for, or the reason it is refused before anything is bound. */
-export function parsePortQuery(text: string | null): number | { readonly refused: string } {
-  if (text === null || !decimalInteger.test(text))
-    return { refused: "the port must be a decimal integer" };
-  const port = Number(text) || 0; // "-0" is port 0
-  if (!(port >= 0 && port <= 65535)) return { refused: `port ${text} is outside 0 to 65535` };
-  return port;
-}
 
 interface BoundSocket {
   readonly requestedPort: number;
@@ -52,8 +43,8 @@ export class UdpBridge {
     ws.on("close", () => this.#open.delete(ws));
     // Until a socket exists there is nothing to wait for when closing.
     this.#open.set(ws, Promise.resolve());
-    const port = parsePortQuery(portQuery);
-    if (typeof port !== "number") {
+    const port = checkPortQuery(portQuery);
+    if (isRefused(port)) {
       sendControl(ws, { type: "bind-failed", message: port.refused });
       ws.close(1000, "bind failed");
       return;

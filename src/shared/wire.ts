@@ -1,7 +1,10 @@
 /**
- * Every message between the display (browser page) and the host (Node.js),
- * typed once and imported by both sides. All of it travels on 127.0.0.1.
+ * Every message between the display (browser page) and the host (Node.js):
+ * each one's type beside the function that checks it, used at both ends.
+ * A check takes what `JSON.parse` (or a query string) gave and answers the
+ * typed message, or says why it is not one. All of it travels on 127.0.0.1.
  */
+import { hasSettingType, isSettingKey } from "./settings/settingKeys.js";
 import type { SettingValue } from "./settings/settingKeys.js";
 
 /** `GET` answers every persisted entry; `PUT` with a `SettingWriteJson` persists one (204). */
@@ -13,21 +16,118 @@ export const statsPath = "/api/stats";
 /** WebSocket `/udp?port=<decimal>`: one UDP socket for as long as the WebSocket is open. */
 export const udpPath = "/udp";
 
+/** Largest request body the host reads. */
+export const maxRequestBodyBytes = 4096;
+
+/** Past this many bytes queued on a `/udp` WebSocket, the host drops datagrams. */
+export const maxQueuedBytesPerSocket = 256 * 1024;
+
+/** A check's refusal: why what arrived is not the message. */
+export interface Refused {
+  readonly refused: string;
+}
+
+export function isRefused<T>(checked: T | Refused): checked is Refused {
+  return typeof checked === "object" && checked !== null && "refused" in checked;
+}
+
+/** A JSON object (not an array, not null), with its members readable. */
+function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Own members only: `{"toString": …}` must not read as something inherited. */
+function member(object: Readonly<Record<string, unknown>>, name: string): unknown {
+  return Object.hasOwn(object, name) ? object[name] : undefined;
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+const isPort = (value: unknown): value is number => isCount(value) && value <= 65535;
+
+// ---------------------------------------------------------------- settings
+
 /** A stored entry on the wire: text stays a JSON string, an integer is a JSON number. */
 export type SettingJsonValue = string | number;
 
-/** Answer of `GET /api/settings`: `{"key-port": "5400", "key-speed-unit": 0}`. */
-export type StoredSettingsJson = Record<string, SettingJsonValue>;
+/** A stored value as it travels. Integers written by the system are small, so a JSON number holds them exactly. */
+export function settingToJson(value: SettingValue): SettingJsonValue {
+  return typeof value === "bigint" ? Number(value) : value;
+}
 
-/** Body of `PUT /api/settings`. */
+/** A value from the wire or the file, or undefined when it is neither text nor an exact integer. */
+export function settingFromJson(value: unknown): SettingValue | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  return undefined;
+}
+
+/**
+ * Answer of `GET /api/settings`: every entry as stored,
+ * `{"key-port": "5400", "key-speed-unit": 0}`. Entries are passed on exactly
+ * as the file holds them, so a hand-edited file may bring keys this version
+ * does not know and values of another type; the page that reads such an entry
+ * uses its key's default.
+ */
+export type StoredSettingsJson = Readonly<Record<string, unknown>>;
+
+export function checkStoredSettings(value: unknown): StoredSettingsJson | Refused {
+  return isJsonObject(value) ? value : { refused: "the answer is not a JSON object" };
+}
+
+/** Body of `PUT /api/settings`: exactly a known key and a value of its type. */
 export interface SettingWriteJson {
   readonly key: string;
   readonly value: SettingJsonValue;
 }
 
+export function checkSettingWrite(value: unknown): SettingWriteJson | Refused {
+  const shape = { refused: 'the body must be {"key": …, "value": …}' };
+  if (!isJsonObject(value) || Object.keys(value).length !== 2) return shape;
+  const key = member(value, "key");
+  const written = member(value, "value");
+  if (typeof key !== "string" || written === undefined) return shape;
+  if (!isSettingKey(key)) return { refused: "unknown setting key" };
+  const setting = settingFromJson(written);
+  if (setting === undefined || !hasSettingType(key, setting)) {
+    return { refused: `wrong type of value for ${key}` };
+  }
+  return { key, value: settingToJson(setting) };
+}
+
+// ---------------------------------------------------------------- device address
+
 /** Answer of `GET /api/device-address`; `null` when there is no primary connection. */
 export interface DeviceAddressJson {
   readonly address: string | null;
+}
+
+export function checkDeviceAddress(value: unknown): DeviceAddressJson | Refused {
+  const address = isJsonObject(value) ? member(value, "address") : undefined;
+  if (typeof address === "string" || address === null) return { address };
+  return { refused: 'the answer must be {"address": <text or null>}' };
+}
+
+// ---------------------------------------------------------------- the /udp socket
+
+const decimalInteger = /^-?[0-9]+$/;
+
+/** The port a `/udp?port=` query asks for, or why it is refused before anything is bound. */
+export function checkPortQuery(text: string | null): number | Refused {
+  if (text === null || !decimalInteger.test(text))
+    return { refused: "the port must be a decimal integer" };
+  const port = Number(text) || 0; // "-0" is port 0
+  if (!(port >= 0 && port <= 65535)) return { refused: `port ${text} is outside 0 to 65535` };
+  return port;
+}
+
+/** The `/udp` address for a port. */
+export function udpSocketUrl(origin: string, port: bigint): string {
+  const url = new URL(udpPath, origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  url.searchParams.set("port", port.toString());
+  return url.toString();
 }
 
 /** Text frames the host sends on a `/udp` WebSocket; every binary frame is one datagram's payload. */
@@ -36,6 +136,26 @@ export type UdpControlMessage =
   | { readonly type: "bound"; readonly port: number }
   /** The socket could not be bound; nothing more follows on this WebSocket. */
   | { readonly type: "bind-failed"; readonly message: string };
+
+/** A text frame of a `/udp` WebSocket, as it arrived. */
+export function checkUdpControlMessage(text: string): UdpControlMessage | Refused {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { refused: "the control message is not JSON" };
+  }
+  if (isJsonObject(value)) {
+    const type = member(value, "type");
+    const port = member(value, "port");
+    const message = member(value, "message");
+    if (type === "bound" && isPort(port)) return { type, port };
+    if (type === "bind-failed" && typeof message === "string") return { type, message };
+  }
+  return { refused: `not a control message: ${text.slice(0, 80)}` };
+}
+
+// ---------------------------------------------------------------- stats
 
 /** One open UDP socket as the host counts it. */
 export interface UdpSocketStatsJson {
@@ -57,28 +177,30 @@ export interface HostStatsJson {
   readonly peakQueuedBytes: number;
 }
 
-/** Largest request body the host reads. */
-export const maxRequestBodyBytes = 4096;
-
-/** Past this many bytes queued on a `/udp` WebSocket, the host drops datagrams. */
-export const maxQueuedBytesPerSocket = 256 * 1024;
-
-/** The `/udp` address for a port. */
-export function udpSocketUrl(origin: string, port: bigint): string {
-  const url = new URL(udpPath, origin);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.searchParams.set("port", port.toString());
-  return url.toString();
+function checkSocketStats(value: unknown): UdpSocketStatsJson | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const [port, requestedPort, datagrams, dropped] = [
+    "port",
+    "requestedPort",
+    "datagrams",
+    "dropped",
+  ].map((name) => member(value, name));
+  if (!isPort(port) || !isPort(requestedPort) || !isCount(datagrams) || !isCount(dropped)) {
+    return undefined;
+  }
+  return { port, requestedPort, datagrams, dropped };
 }
 
-/** A stored value as it travels. Integers written by the system are small, so a JSON number holds them exactly. */
-export function settingToJson(value: SettingValue): SettingJsonValue {
-  return typeof value === "bigint" ? Number(value) : value;
-}
-
-/** A value from the wire or the file, or undefined when it is neither text nor an exact integer. */
-export function settingFromJson(value: unknown): SettingValue | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-  return undefined;
+export function checkHostStats(value: unknown): HostStatsJson | Refused {
+  const refused = { refused: "the answer is not the host's stats" };
+  if (!isJsonObject(value)) return refused;
+  const sockets = member(value, "udpSockets");
+  const queueLimitBytes = member(value, "queueLimitBytes");
+  const peakQueuedBytes = member(value, "peakQueuedBytes");
+  if (!Array.isArray(sockets) || !isCount(queueLimitBytes) || !isCount(peakQueuedBytes)) {
+    return refused;
+  }
+  const udpSockets = sockets.map(checkSocketStats);
+  if (!udpSockets.every((socket) => socket !== undefined)) return refused;
+  return { udpSockets, queueLimitBytes, peakQueuedBytes };
 }

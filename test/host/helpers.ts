@@ -7,6 +7,9 @@ import { WebSocket } from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.js";
 import { withToken } from "../support/hostProcess.js";
 import {
+  checkHostStats,
+  checkUdpControlMessage,
+  isRefused,
   statsPath,
   udpSocketUrl,
   type HostStatsJson,
@@ -101,7 +104,9 @@ export function rawRequest(
 
 export async function getStats(url: string): Promise<HostStatsJson> {
   const res = await fetch(withToken(statsPath, url));
-  return (await res.json()) as HostStatsJson;
+  const stats = checkHostStats(await res.json());
+  if (isRefused(stats)) throw new Error(stats.refused);
+  return stats;
 }
 
 /** Polls `check` until it returns true (the host offers no push for what tests wait on). */
@@ -143,8 +148,10 @@ export class UdpClient {
     return new Promise((resolve, reject) => {
       ws.once("error", reject);
       ws.once("message", (data: Buffer, isBinary: boolean) => {
-        if (isBinary) reject(new Error("first frame was binary"));
-        else resolve(new UdpClient(ws, JSON.parse(data.toString()) as UdpControlMessage, closed));
+        if (isBinary) return reject(new Error("first frame was binary"));
+        const control = checkUdpControlMessage(data.toString());
+        if (isRefused(control)) reject(new Error(control.refused));
+        else resolve(new UdpClient(ws, control, closed));
       });
     });
   }

@@ -3,7 +3,7 @@
  * one socket, bound while the WebSocket is open and closed with it.
  */
 import type { DatagramNetwork, DatagramSocket } from "../pages/listener.js";
-import { udpSocketUrl, type UdpControlMessage } from "../../shared/wire.js";
+import { checkUdpControlMessage, isRefused, udpSocketUrl } from "../../shared/wire.js";
 
 export type DatagramSocketStatus = "binding" | "bound" | "failed" | "closed";
 
@@ -37,7 +37,8 @@ export class WebSocketDatagramSocket implements DatagramSocket {
           return;
         }
         if (typeof event.data !== "string" || this.#status !== "binding") return;
-        const message = JSON.parse(event.data) as UdpControlMessage;
+        const message = checkUdpControlMessage(event.data);
+        if (isRefused(message)) return;
         if (message.type === "bound") {
           this.#status = "bound";
           resolve();
