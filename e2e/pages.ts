@@ -101,7 +101,9 @@ export function settingWrites(page: Page): unknown[] {
 
 /** What `GET /api/settings` answers. */
 export async function apiSettings(corvane: Corvane): Promise<StoredSettingsJson> {
-  return (await fetch(withToken("/api/settings", corvane.url))).json() as Promise<StoredSettingsJson>;
+  return (
+    await fetch(withToken("/api/settings", corvane.url))
+  ).json() as Promise<StoredSettingsJson>;
 }
 
 /** The settings file as parsed JSON, or undefined while there is none. */
