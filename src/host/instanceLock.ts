@@ -17,9 +17,6 @@ export class AlreadyRunningError extends Error {
   }
 }
 
-/** A data folder this process may not write: no lock can be taken there, and no write can be lost. */
-const unwritable = new Set(["EACCES", "EPERM", "EROFS"]);
-
 export interface InstanceLock {
   /** Removes the lock file, if it is still this process's. */
   release(): Promise<void>;
@@ -49,9 +46,9 @@ async function holderOf(path: string): Promise<number | undefined> {
       readFile(path, "utf8"),
       stat(path).then((info) => info.mtimeMs),
     ]);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return undefined;
-    throw error;
+  } catch {
+    // None there, or none this process can read (nor then write its settings beside).
+    return undefined;
   }
   if (!/^[0-9]+\n?$/.test(text)) return undefined;
   const pid = Number(text);
@@ -67,8 +64,9 @@ const createExclusively =
  * Makes this process the one host of `dataDir`: a lock file there holding its
  * process id. A lock left by a process that is gone is taken over. Another
  * running host makes this reject with AlreadyRunningError, having changed
- * nothing. In a folder this process may not write (it can then not write its
- * settings either), another host's lock is still honoured, but none is taken.
+ * nothing. Where no lock can be written (a folder this process may not
+ * write, or a file in the folder's place), it cannot write its settings there
+ * either: another host's lock is still honoured, but none is taken.
  */
 export async function lockDataDir(dataDir: string): Promise<InstanceLock> {
   const path = join(dataDir, lockFileName);
@@ -84,10 +82,8 @@ export async function lockDataDir(dataDir: string): Promise<InstanceLock> {
     try {
       await mkdir(dataDir, { recursive: true, mode: 0o700 });
       file = await open(pending, createExclusively, 0o600);
-    } catch (error) {
-      if (unwritable.has((error as NodeJS.ErrnoException).code ?? ""))
-        return { release: async () => undefined };
-      throw error;
+    } catch {
+      return { release: async () => undefined };
     }
     try {
       await file.writeFile(`${process.pid}\n`);

@@ -75,7 +75,10 @@ export async function removeStaleTemporaryFiles(path: string): Promise<void> {
     return; // no folder, nothing left behind
   }
   await Promise.all(
-    names.filter((name) => stale.test(name)).map((name) => rm(join(dir, name), { force: true })),
+    names
+      .filter((name) => stale.test(name))
+      // One that cannot be removed is only clutter; the host starts all the same.
+      .map((name) => rm(join(dir, name), { force: true }).catch(() => undefined)),
   );
 }
 

@@ -284,6 +284,24 @@ describe("one host per data folder", () => {
   });
 });
 
+describe("a data folder that cannot hold a lock", () => {
+  it("serves all the same when a file takes the folder's place, and fails the writes", async () => {
+    await mkdir(join(dir.path, "data"), { recursive: true });
+    await writeFile(join(dir.path, "data", "corvane"), "not a folder");
+    const child = spawnHost();
+    const url = await child.url;
+    expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
+    const put = await fetch(withToken(settingsPath, url), {
+      method: "PUT",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ key: "key-port", value: "5400" }),
+    });
+    expect(put.status).toBe(500);
+    expect(await child.stop()).toEqual({ code: 0, signal: null });
+    expect(await readFile(join(dir.path, "data", "corvane"), "utf8")).toBe("not a folder");
+  });
+});
+
 /** The process id of a process that has just ended. */
 async function goneProcessId(): Promise<number> {
   const gone = spawn("true");
