@@ -28,8 +28,8 @@ export function cookieValues(header: string | undefined, name: string): string[]
 /**
  * The access token of one launch of the host. Only whoever was handed the
  * address (the display window, or the user reading the printed line) knows it;
- * the page keeps it in an HttpOnly cookie. The token itself is never logged
- * and never written to disk.
+ * the page keeps it in an HttpOnly cookie. The host prints it once, in that
+ * address, and neither logs it elsewhere nor writes it to disk.
  */
 export class AccessToken {
   readonly #digest: Buffer;
