@@ -4,6 +4,7 @@
 // the flood is over the dashboard paints a new datagram within two frames.
 import type { Page } from "@playwright/test";
 import type { HostStatsJson } from "../src/shared/wire.js";
+import { withToken } from "../test/support/hostProcess.js";
 import {
   datagramShowingKph,
   freeUdpPort,
@@ -38,7 +39,7 @@ const browser = await openBrowser();
 const sender = udpSender();
 
 async function stats(): Promise<HostStatsJson> {
-  return (await fetch(new URL("/api/stats", host.url))).json() as Promise<HostStatsJson>;
+  return (await fetch(withToken("/api/stats", host.url))).json() as Promise<HostStatsJson>;
 }
 
 /** Sends `kph` to `port` until `page` shows it in `selector`: the socket may still be binding. */
@@ -61,7 +62,7 @@ try {
   await sendUntilShown(dashboard, dashboardPort, 9999, '[data-testid="dashboard-speed"]');
 
   // Page two: with the second port stored, settings, then the raw data page on top.
-  const put = await fetch(new URL("/api/settings", host.url), {
+  const put = await fetch(withToken("/api/settings", host.url), {
     method: "PUT",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ key: "key-port", value: String(rawDataPort) }),

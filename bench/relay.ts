@@ -7,6 +7,7 @@ import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import { WebSocket } from "ws";
 import { udpSocketUrl } from "../src/shared/wire.js";
+import { withToken } from "../test/support/hostProcess.js";
 import { freeUdpPort, percentile, startBenchHost } from "./_support.js";
 
 const seconds = 3;
@@ -57,7 +58,7 @@ const host = await startBenchHost(port);
 const pid = host.process.child.pid as number;
 const destinations = [await destination(), await destination()];
 const sender = createSocket("udp4");
-const display = new WebSocket(udpSocketUrl(host.url, BigInt(port)), {
+const display = new WebSocket(withToken(udpSocketUrl(host.url, BigInt(port)), host.url), {
   origin: new URL(host.url).origin,
 });
 let displayFrames = 0;
@@ -68,7 +69,7 @@ display.on("message", (_data, isBinary) => {
 try {
   await once(display, "message");
   const relayTo = async (value: string): Promise<void> => {
-    const put = await fetch(new URL("/api/settings", host.url), {
+    const put = await fetch(withToken("/api/settings", host.url), {
       method: "PUT",
       headers: { "content-type": "application/json" },
       body: JSON.stringify({ key: "key-forward-to", value }),
@@ -114,7 +115,7 @@ try {
       }
     console.log(`  host CPU: ${((100 * cpu) / elapsed).toFixed(1)} % of one core`);
   }
-  const stats = (await (await fetch(new URL("/api/stats", host.url))).json()) as {
+  const stats = (await (await fetch(withToken("/api/stats", host.url))).json()) as {
     relay?: unknown;
   };
   console.log("relay stats:", JSON.stringify(stats.relay));

@@ -6,7 +6,7 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { StoredSettingsJson } from "../src/shared/wire.js";
-import { expect, freeUdpPort, type Corvane, type CorvaneOptions } from "./support.js";
+import { expect, freeUdpPort, withToken, type Corvane, type CorvaneOptions } from "./support.js";
 
 /** Opens the display and waits until its dashboard holds a socket on `port`. */
 export async function openDashboard(page: Page, corvane: Corvane, port: number): Promise<void> {
@@ -101,7 +101,9 @@ export function settingWrites(page: Page): unknown[] {
 
 /** What `GET /api/settings` answers. */
 export async function apiSettings(corvane: Corvane): Promise<StoredSettingsJson> {
-  return (await fetch(new URL("/api/settings", corvane.url))).json() as Promise<StoredSettingsJson>;
+  return (
+    await fetch(withToken("/api/settings", corvane.url))
+  ).json() as Promise<StoredSettingsJson>;
 }
 
 /** The settings file as parsed JSON, or undefined while there is none. */

@@ -1,7 +1,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { createSocket } from "node:dgram";
 import { once } from "node:events";
-import { datagramWith, expect, freeUdpPort, test } from "./support.js";
+import { datagramWith, expect, freeUdpPort, test, withToken } from "./support.js";
 
 const total = 100_000;
 const batch = 1_000;
@@ -42,7 +42,7 @@ test("a flood of random datagrams leaves the host serving and the dashboard on t
       );
       await Promise.all(datagrams.map(send));
       // Between batches the host must still answer.
-      expect((await fetch(new URL("/api/stats", host.url))).status).toBe(200);
+      expect((await fetch(withToken("/api/stats", host.url))).status).toBe(200);
     }
 
     // Once the host has caught up, one last good datagram is what the dashboard shows.
@@ -72,7 +72,7 @@ test("a flood of random datagrams leaves the host serving and the dashboard on t
   expect(udpSockets).toHaveLength(1);
   expect(udpSockets[0]?.datagrams).toBeGreaterThan(batch);
   await expect(page.getByTestId("dashboard-status")).toHaveText(`Ip:  | Port: ${port}`);
-  expect((await fetch(new URL("/api/settings", host.url))).status).toBe(200);
+  expect((await fetch(withToken("/api/settings", host.url))).status).toBe(200);
   expect(host.host.child.exitCode).toBeNull();
   // Nothing logged but the missing system bus of this test set-up.
   expect(host.host.stderr.filter((line) => !line.includes("NetworkManager"))).toEqual([]);

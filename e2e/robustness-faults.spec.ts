@@ -9,7 +9,7 @@ import {
   type Corvane,
   type CorvaneOptions,
 } from "./support.js";
-import { nobodyCanRunHost } from "../test/support/hostProcess.js";
+import { nobodyCanRunHost, withToken } from "../test/support/hostProcess.js";
 
 const runningAsRoot = process.getuid?.() === 0;
 const asNobodyPossible = nobodyCanRunHost();
@@ -23,7 +23,7 @@ async function unprivilegedPortStart(): Promise<number> {
 const status = (page: Page) => page.getByTestId("dashboard-status");
 
 async function expectServing(host: Corvane): Promise<void> {
-  expect((await fetch(new URL("/api/settings", host.url))).status).toBe(200);
+  expect((await fetch(withToken("/api/settings", host.url))).status).toBe(200);
   expect(host.host.child.exitCode).toBeNull();
 }
 
@@ -106,7 +106,7 @@ test("an unwritable data directory: the write fails once on each side, memory ke
       expect.stringMatching(/^Corvane: cannot write the settings file .*settings\.json: EACCES/),
     ]);
   // Both memories hold the new unit; the file keeps the old one.
-  const stored: unknown = await (await fetch(new URL("/api/settings", host.url))).json();
+  const stored: unknown = await (await fetch(withToken("/api/settings", host.url))).json();
   expect(stored).toEqual({ "key-port": String(port), "key-speed-unit": 1 });
   expect(await readFile(host.settingsFile, "utf8")).toBe(before);
 
@@ -130,7 +130,7 @@ test.describe("the host without its surroundings", () => {
       what: "no Chromium on PATH",
       env: { DISPLAY: ":99", PATH: "/nonexistent" },
       lines: [
-        /^Corvane: Chromium was not found on PATH \(chromium, chromium-browser\); open http:\/\/127\.0\.0\.1:\d+\/ in a browser$/,
+        /^Corvane: Chromium was not found on PATH \(chromium, chromium-browser\); open the address above in a browser$/,
         noBus,
       ],
     },

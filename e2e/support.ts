@@ -7,7 +7,7 @@ import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base, expect, type Page } from "@playwright/test";
-import type { HostStatsJson } from "../src/shared/wire.js";
+import { checkHostStats, isRefused, type HostStatsJson } from "../src/shared/wire.js";
 import { packDatagram } from "../src/shared/telemetry/packDatagram.js";
 import { recordWith } from "../test/telemetry/fixtures.js";
 import type { TelemetryValue } from "../src/shared/telemetry/record.js";
@@ -15,11 +15,12 @@ import {
   asNobody,
   builtHostEntry,
   spawnHostProcess,
+  withToken,
   type HostProcess,
 } from "../test/support/hostProcess.js";
 import { startFakeNetworkManager, startPrivateSystemBus } from "../test/support/systemBus.js";
 
-export { expect };
+export { expect, withToken };
 export {
   freeUdpPort,
   holdPortExclusively,
@@ -48,7 +49,7 @@ export interface Corvane {
   readonly settingsFile: string;
   /** The host's open UDP sockets. */
   stats(): Promise<HostStatsJson>;
-  /** Waits until the host holds `count` sockets on `port`. */
+  /** Waits until the host holds `count` sockets asked for `port` (0: any port the system gave). */
   waitForSockets(port: number, count: number): Promise<void>;
 }
 
@@ -107,8 +108,11 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
       });
       cleanups.push(() => host.stop());
       const url = await host.url;
-      const stats = async (): Promise<HostStatsJson> =>
-        (await fetch(new URL("/api/stats", url))).json() as Promise<HostStatsJson>;
+      const stats = async (): Promise<HostStatsJson> => {
+        const answer = checkHostStats(await (await fetch(withToken("/api/stats", url))).json());
+        if (isRefused(answer)) throw new Error(answer.refused);
+        return answer;
+      };
       return {
         url,
         host,
@@ -116,7 +120,9 @@ export const test = base.extend<{ corvane: (options?: CorvaneOptions) => Promise
         stats,
         async waitForSockets(port, count) {
           await expect
-            .poll(async () => (await stats()).udpSockets.filter((s) => s.port === port).length)
+            .poll(
+              async () => (await stats()).udpSockets.filter((s) => s.requestedPort === port).length,
+            )
             .toBe(count);
         },
       };

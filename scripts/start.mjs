@@ -1,5 +1,9 @@
 // `npm start`: builds first when the build is missing or older than its
 // sources, then runs the host, passing signals through and exiting with its code.
+// npm runs this through `sh -c "exec …"`, so that the signals npm passes on
+// (SIGINT, SIGTERM) reach this process and not only the shell. npm itself does
+// not pass on SIGHUP and dies of it: when the npm process that started this
+// one is gone, the host is stopped as if it had received SIGHUP.
 import { spawn } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -37,14 +41,25 @@ function needsBuild() {
   return newestSource > Math.min(...built);
 }
 
+const startedByNpm = process.env.npm_lifecycle_event !== undefined;
+const parentPid = process.ppid;
+const parentWatchMs = 250;
+
 function run(command, args) {
   const child = spawn(command, args, { cwd: root, stdio: "inherit" });
   const forward = (signal) => child.kill(signal);
   const signals = ["SIGINT", "SIGTERM", "SIGHUP"];
   for (const signal of signals) process.on(signal, forward);
+  let parentGone = false;
+  const watch = setInterval(() => {
+    if (parentGone || !startedByNpm || process.ppid === parentPid) return;
+    parentGone = true;
+    forward("SIGHUP");
+  }, parentWatchMs);
   return new Promise((resolve, reject) => {
     child.once("error", reject);
     child.once("exit", (code, signal) => {
+      clearInterval(watch);
       for (const s of signals) process.off(s, forward);
       resolve({ code, signal });
     });

@@ -130,7 +130,7 @@ export async function launchDisplay(options: {
   const executable = await findOnPath(chromiumNames, options.pathVariable);
   if (executable === undefined) {
     log(
-      `Corvane: Chromium was not found on PATH (${chromiumNames.join(", ")}); open ${url} in a browser`,
+      `Corvane: Chromium was not found on PATH (${chromiumNames.join(", ")}); open the address above in a browser`,
     );
     return undefined;
   }
@@ -148,7 +148,7 @@ export async function launchDisplay(options: {
     child.once("spawn", () => resolve(true));
     child.once("error", (error) => {
       log(
-        `Corvane: cannot start Chromium (${executable}): ${error.message}; open ${url} in a browser`,
+        `Corvane: cannot start Chromium (${executable}): ${error.message}; open the address above in a browser`,
       );
       resolve(false);
     });

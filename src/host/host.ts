@@ -1,5 +1,6 @@
 import type { Server } from "node:http";
 import { join } from "node:path";
+import { createAccessToken, tokenParameter } from "./accessToken.js";
 import { DeviceAddressService } from "./deviceAddress.js";
 import { defaultSystemBusAddress } from "./dbusProperty.js";
 import { stderrLog, type HostLog } from "./log.js";
@@ -23,9 +24,13 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
-  /** `http://127.0.0.1:<port>/` */
+  /** The address to open the display on: `http://127.0.0.1:<port>/?token=<this launch's token>`. */
   readonly url: string;
+  /** `http://127.0.0.1:<port>` */
+  readonly origin: string;
   readonly port: number;
+  /** This launch's access token, made afresh by every start and kept in memory only. */
+  readonly token: string;
   readonly settings: SettingsFile;
   /** Closes every socket and waits for the last settings write to land. */
   close(): Promise<void>;
@@ -60,12 +65,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const udp = new UdpBridge(options.maxQueuedBytesPerSocket, (port, payload, sender, socket) =>
     relay.datagram(port, payload, sender, socket),
   );
+  const token = createAccessToken();
   const server = createHostServer({
     settings,
     deviceAddress,
     udp,
     uiDir: options.uiDir,
     log,
+    token,
     refuseSetting: (key, value) => relay.refusal(key, value),
     relayStats: () => relay.stats(),
   });
@@ -81,9 +88,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     deviceAddress.close();
     await settings.idle();
   };
+  const origin = `http://127.0.0.1:${port}`;
+  const url = new URL("/", origin);
+  url.searchParams.set(tokenParameter, token);
   return {
-    url: `http://127.0.0.1:${port}/`,
+    url: url.toString(),
+    origin,
     port,
+    token,
     settings,
     close: () => (closing ??= close()),
   };

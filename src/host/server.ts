@@ -3,23 +3,25 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { Duplex } from "node:stream";
 import sirv from "sirv";
 import { WebSocketServer } from "ws";
-import { hasSettingType, isSettingKey } from "../shared/settings/index.js";
 import {
   deviceAddressPath,
+  checkSettingWrite,
+  isRefused,
   interfacesPath,
   maxRequestBodyBytes,
-  settingFromJson,
   settingsPath,
   statsPath,
   udpPath,
   type DeviceAddressJson,
   type InterfacesJson,
   type RelayStatsJson,
-  type SettingJsonValue,
+  type Refused,
+  type SettingWriteJson,
 } from "../shared/wire.js";
+import { AccessToken } from "./accessToken.js";
 import type { DeviceAddressService } from "./deviceAddress.js";
 import { interfaceAddresses } from "./localAddresses.js";
-import type { HostLog } from "./log.js";
+import { OccasionalCount, type HostLog } from "./log.js";
 import type { SettingsFile } from "./settingsFile.js";
 import type { UdpBridge } from "./udpBridge.js";
 
@@ -29,12 +31,39 @@ export interface HostServices {
   readonly udp: UdpBridge;
   /** The built display files. */
   readonly uiDir: string;
+  /** This launch's access token: every API request and socket upgrade must carry it. */
+  readonly token: string;
   readonly log: HostLog;
   /** Why a value that has the key's type must still be refused (400), or undefined. */
   readonly refuseSetting?: (key: string, value: unknown) => string | undefined;
   /** Added to `GET /api/stats` beside the UDP sockets. */
   readonly relayStats?: () => RelayStatsJson;
 }
+
+/**
+ * On every response: the display runs from its own files only, with MUI's
+ * inline styles, may talk only to its own host (WebSocket included), and no
+ * other page may frame it. The address carries the token, so it is never sent
+ * on as a referrer.
+ */
+export const securityHeaders: Readonly<Record<string, string>> = {
+  "Content-Security-Policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "connect-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  "X-Frame-Options": "DENY",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+/** How long a refused upgrade's socket may take to write its answer before it is destroyed. */
+const refusedUpgradeLingerMs = 1000;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -59,14 +88,15 @@ function sendError(
 }
 
 /**
- * A body no longer than `limit` bytes, or undefined when it is longer. The rest
- * of a longer body is read and thrown away, so that the refusal still reaches
- * the client.
+ * A body no longer than `limit` bytes, "too large" when it is longer, or
+ * "aborted" when the client went away before sending all of it. The rest of a
+ * longer body is read and thrown away, so that the refusal still reaches the
+ * client.
  */
-function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefined> {
-  return new Promise((resolve, reject) => {
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer | "too large" | "aborted"> {
+  return new Promise((resolve) => {
     if (Number(req.headers["content-length"] ?? 0) > limit) {
-      resolve(undefined);
+      resolve("too large");
       return;
     }
     const chunks: Buffer[] = [];
@@ -75,40 +105,27 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer | undefin
       length += chunk.length;
       if (length > limit) {
         chunks.length = 0;
-        resolve(undefined);
+        resolve("too large");
       } else {
         chunks.push(chunk);
       }
     });
-    req.on("end", () => resolve(length > limit ? undefined : Buffer.concat(chunks)));
-    req.on("error", reject);
+    req.on("end", () => resolve(length > limit ? "too large" : Buffer.concat(chunks)));
+    // A promise settles once: after "end" these change nothing.
+    req.on("error", () => resolve("aborted"));
+    req.on("close", () => resolve("aborted"));
   });
 }
 
 /** The one setting write a PUT may carry, or the reason it is refused. */
-export function parseSettingWrite(
-  body: Buffer,
-): { readonly key: string; readonly value: SettingJsonValue } | { readonly refused: string } {
+function parseSettingWrite(body: Buffer): SettingWriteJson | Refused {
   let parsed: unknown;
   try {
     parsed = JSON.parse(body.toString("utf8"));
   } catch {
     return { refused: "the body is not JSON" };
   }
-  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    return { refused: 'the body must be {"key": …, "value": …}' };
-  }
-  const members = Object.keys(parsed);
-  const { key, value } = parsed as { key?: unknown; value?: unknown };
-  if (members.length !== 2 || typeof key !== "string" || value === undefined) {
-    return { refused: 'the body must be {"key": …, "value": …}' };
-  }
-  if (!isSettingKey(key)) return { refused: "unknown setting key" };
-  const setting = settingFromJson(value);
-  if (setting === undefined || !hasSettingType(key, setting)) {
-    return { refused: `wrong type of value for ${key}` };
-  }
-  return { key, value: value as SettingJsonValue };
+  return checkSettingWrite(parsed);
 }
 
 function staticFiles(uiDir: string): Handler {
@@ -136,21 +153,31 @@ export function createHostServer(services: HostServices): Server {
   const wss = new WebSocketServer({ noServer: true, maxPayload: 1024 });
   const serveStatic = staticFiles(services.uiDir);
 
+  const aborts = new OccasionalCount(
+    log,
+    (count) =>
+      `Corvane: ${count} ${count === 1 ? "request was" : "requests were"} aborted by the client (counted, logged at most once a minute)`,
+  );
+
   // Known only once listening; a request cannot arrive before that.
-  let ownHost = "";
-  let ownOrigin = "";
+  let ownHosts: readonly string[] = [];
+  let ownOrigins: readonly string[] = [];
+  let token: AccessToken | undefined;
   server.on("listening", () => {
     const address = server.address();
     if (address === null || typeof address === "string") return;
-    ownHost = `127.0.0.1:${address.port}`;
-    ownOrigin = `http://${ownHost}`;
+    ownHosts = ["127.0.0.1", "localhost"].map((name) => `${name}:${address.port}`);
+    ownOrigins = ownHosts.map((host) => `http://${host}`);
+    token = new AccessToken(services.token, address.port);
   });
 
   /** Only pages of this host, reached by its own address: no DNS rebinding, no other site. */
   const isOwnRequest = (req: IncomingMessage): boolean =>
-    ownHost !== "" &&
-    req.headers.host === ownHost &&
-    (req.headers.origin === undefined || req.headers.origin === ownOrigin);
+    ownHosts.includes(req.headers.host ?? "") &&
+    (req.headers.origin === undefined || ownOrigins.includes(req.headers.origin));
+
+  /** Only whoever was handed this launch's address drives the host. */
+  const carriesToken = (req: IncomingMessage): boolean => token?.isCarriedBy(req) ?? false;
 
   const methods = (allowed: Record<string, Handler>): Handler => {
     const allow = Object.keys(allowed).join(", ");
@@ -169,13 +196,17 @@ export function createHostServer(services: HostServices): Server {
         GET: (_req, res) => sendJson(res, 200, settings.toJSON()),
         PUT: async (req, res) => {
           const body = await readBody(req, maxRequestBodyBytes);
-          if (body === undefined) {
+          if (body === "aborted") {
+            aborts.note();
+            return;
+          }
+          if (body === "too large") {
             sendError(res, 413, "request body too large", { Connection: "close" });
             req.resume();
             return;
           }
           const write = parseSettingWrite(body);
-          if ("refused" in write) {
+          if (isRefused(write)) {
             sendError(res, 400, write.refused);
             return;
           }
@@ -236,13 +267,18 @@ export function createHostServer(services: HostServices): Server {
   const files = methods({ GET: serveStatic, HEAD: serveStatic });
 
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     if (!isOwnRequest(req)) return sendError(res, 403, "forbidden");
     const target = req.url ?? "";
     if (!target.startsWith("/")) return sendError(res, 400, "bad request target");
     const pathname = target.split("?", 1)[0] ?? "";
-    const handler =
-      api.get(pathname) ??
-      (pathname === "/api" || pathname.startsWith("/api/") ? undefined : files);
+    const isApi = pathname === "/api" || pathname.startsWith("/api/") || pathname === udpPath;
+    if (isApi && !carriesToken(req)) {
+      return sendError(res, 403, "forbidden: open the address Corvane printed, with its token");
+    }
+    // The address the display is opened on: from here on the page's requests carry the cookie.
+    if (token?.inQuery(target)) res.setHeader("Set-Cookie", token.cookie);
+    const handler = api.get(pathname) ?? (isApi ? undefined : files);
     if (!handler) return sendError(res, 404, "not found");
     Promise.resolve(handler(req, res)).catch((error: unknown) => {
       log(
@@ -255,8 +291,15 @@ export function createHostServer(services: HostServices): Server {
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => undefined);
+    // The answer, then the socket is gone, whether or not the client closes
+    // its side (or ever reads the answer).
     const refuse = (status: string): void => {
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      const linger = setTimeout(() => socket.destroy(), refusedUpgradeLingerMs);
+      socket.once("close", () => clearTimeout(linger));
+      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
+        clearTimeout(linger);
+        socket.destroy();
+      });
     };
     if (!isOwnRequest(req)) return refuse("403 Forbidden");
     const target = req.url ?? "";
@@ -264,6 +307,7 @@ export function createHostServer(services: HostServices): Server {
     const queryStart = target.indexOf("?");
     const pathname = queryStart < 0 ? target : target.slice(0, queryStart);
     if (pathname !== udpPath) return refuse("404 Not Found");
+    if (!carriesToken(req)) return refuse("403 Forbidden");
     const port = new URLSearchParams(queryStart < 0 ? "" : target.slice(queryStart + 1)).get(
       "port",
     );

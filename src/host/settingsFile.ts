@@ -1,4 +1,6 @@
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
+import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { HostLog } from "./log.js";
 
@@ -46,6 +48,40 @@ export async function loadSettingsFile(path: string): Promise<Map<string, unknow
   return new Map(Object.entries(parsed));
 }
 
+/** The temporary copy a write of the settings file goes through: a fresh random name each time. */
+function temporaryName(fileName: string): string {
+  return `.${fileName}.${randomBytes(8).toString("hex")}.tmp`;
+}
+
+/**
+ * Created only if nothing is there yet, not even a symlink (which is never
+ * followed), readable by the owner alone.
+ */
+const createExclusively =
+  constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+/**
+ * Removes the temporary copies that writes cut short by a kill or a power cut
+ * left beside `path` (earlier versions named them after the process id). Only
+ * while no other host uses the folder: the caller holds its lock.
+ */
+export async function removeStaleTemporaryFiles(path: string): Promise<void> {
+  const dir = dirname(path);
+  const stale = new RegExp(`^\\.${basename(path).replaceAll(".", "\\.")}\\.[0-9a-f]+\\.tmp$`);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return; // no folder, nothing left behind
+  }
+  await Promise.all(
+    names
+      .filter((name) => stale.test(name))
+      // One that cannot be removed is only clutter; the host starts all the same.
+      .map((name) => rm(join(dir, name), { force: true }).catch(() => undefined)),
+  );
+}
+
 /**
  * Writes `text` to `path` whole or not at all: a temporary file in the same
  * directory, flushed, renamed over the old file, then the directory flushed so
@@ -54,9 +90,10 @@ export async function loadSettingsFile(path: string): Promise<Map<string, unknow
 async function writeFileAtomically(path: string, text: string): Promise<void> {
   const dir = dirname(path);
   await mkdir(dir, { recursive: true, mode: 0o700 });
-  const temporary = join(dir, `.${basename(path)}.${process.pid}.tmp`);
+  const temporary = join(dir, temporaryName(basename(path)));
+  // Whatever is found at that name is not this write's to remove.
+  const file = await open(temporary, createExclusively, 0o600);
   try {
-    const file = await open(temporary, "w", 0o600);
     try {
       await file.writeFile(text, "utf8");
       await file.sync();

@@ -1,21 +1,13 @@
 import { createSocket, type RemoteInfo } from "node:dgram";
 import { WebSocket } from "ws";
+import { NewestWinsQueue } from "./newestWinsQueue.js";
 import {
+  checkPortQuery,
+  isRefused,
   maxQueuedBytesPerSocket,
   type HostStatsJson,
   type UdpControlMessage,
 } from "../shared/wire.js";
-
-const decimalInteger = /^-?[0-9]+$/;
-
-/** The port a `/udp?port=` query asks for, or the reason it is refused before anything is bound. */
-export function parsePortQuery(text: string | null): number | { readonly refused: string } {
-  if (text === null || !decimalInteger.test(text))
-    return { refused: "the port must be a decimal integer" };
-  const port = Number(text) || 0; // "-0" is port 0
-  if (!(port >= 0 && port <= 65535)) return { refused: `port ${text} is outside 0 to 65535` };
-  return port;
-}
 
 /**
  * Sees every datagram a bridge socket receives, before it goes on to the
@@ -29,10 +21,10 @@ export type DatagramTap = (
   socket: object,
 ) => void;
 
-interface Counters {
+interface BoundSocket {
+  readonly requestedPort: number;
   readonly port: number;
-  datagrams: number;
-  dropped: number;
+  readonly queue: NewestWinsQueue;
 }
 
 function sendControl(ws: WebSocket, message: UdpControlMessage): void {
@@ -49,7 +41,7 @@ export class UdpBridge {
   readonly #maxQueuedBytes: number;
   #peakQueuedBytes = 0;
   /** Sockets that are bound and forwarding. */
-  readonly #bound = new Set<Counters>();
+  readonly #bound = new Set<BoundSocket>();
   /** How to end each WebSocket still open, with a promise for its UDP socket's close. */
   readonly #open = new Map<WebSocket, Promise<void>>();
   readonly #tap: DatagramTap | undefined;
@@ -65,66 +57,54 @@ export class UdpBridge {
     ws.on("close", () => this.#open.delete(ws));
     // Until a socket exists there is nothing to wait for when closing.
     this.#open.set(ws, Promise.resolve());
-    const port = parsePortQuery(portQuery);
-    if (typeof port !== "number") {
+    const port = checkPortQuery(portQuery);
+    if (isRefused(port)) {
       sendControl(ws, { type: "bind-failed", message: port.refused });
       ws.close(1000, "bind failed");
       return;
     }
 
-    const counters: Counters = { port, datagrams: 0, dropped: 0 };
+    const queue = new NewestWinsQueue(
+      {
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        send: (payload, done) => ws.send(payload, { binary: true }, done),
+      },
+      this.#maxQueuedBytes,
+      (queued) => {
+        if (queued > this.#peakQueuedBytes) this.#peakQueuedBytes = queued;
+      },
+    );
     const socket = createSocket({ type: "udp4", reuseAddr: true });
     let closed = false;
-    let bound = false;
-    let boundPort = port;
+    let bound: BoundSocket | undefined;
     let lastSender: Pick<RemoteInfo, "address" | "port"> = { address: "", port: -1 };
-    let heldBack: Buffer | undefined;
     this.#open.set(ws, new Promise((resolve) => socket.once("close", () => resolve())));
 
     const closeSocket = (): void => {
       if (closed) return;
       closed = true;
-      this.#bound.delete(counters);
-      heldBack = undefined;
+      if (bound) this.#bound.delete(bound);
+      queue.close();
       socket.close();
-    };
-
-    const send = (payload: Buffer): void => {
-      counters.datagrams++;
-      ws.send(payload, { binary: true }, afterSend);
-      if (ws.bufferedAmount > this.#peakQueuedBytes) this.#peakQueuedBytes = ws.bufferedAmount;
-    };
-
-    // Each completed write may have made room for the datagram held back.
-    const afterSend = (error?: Error): void => {
-      if (error || heldBack === undefined || ws.readyState !== WebSocket.OPEN) return;
-      if (ws.bufferedAmount > this.#maxQueuedBytes) return;
-      const payload = heldBack;
-      heldBack = undefined;
-      send(payload);
     };
 
     socket.on("listening", () => {
       if (closed) return;
-      bound = true;
-      boundPort = socket.address().port;
-      this.#bound.add(counters);
-      sendControl(ws, { type: "bound", port: socket.address().port });
+      bound = { requestedPort: port, port: socket.address().port, queue };
+      this.#bound.add(bound);
+      sendControl(ws, { type: "bound", port: bound.port });
     });
     socket.on("message", (payload, sender) => {
-      if (!closed) this.#tap?.(boundPort, payload, sender, socket);
+      if (!closed && bound !== undefined) this.#tap?.(bound.port, payload, sender, socket);
       if (closed || ws.readyState !== WebSocket.OPEN) return;
       // The display learns who sends before the first datagram and at each change.
       if (sender.port !== lastSender.port || sender.address !== lastSender.address) {
         lastSender = sender;
         sendControl(ws, { type: "sender", address: sender.address, port: sender.port });
       }
-      if (ws.bufferedAmount > this.#maxQueuedBytes) {
-        if (heldBack !== undefined) counters.dropped++;
-        heldBack = payload;
-        return;
-      }
-      send(payload);
+      queue.push(payload);
     });
     socket.on("error", (error) => {
       if (!bound)
@@ -143,10 +123,11 @@ export class UdpBridge {
   /** The open UDP sockets with their counts. */
   stats(): HostStatsJson {
     return {
-      udpSockets: [...this.#bound].map(({ port, datagrams, dropped }) => ({
+      udpSockets: [...this.#bound].map(({ port, requestedPort, queue }) => ({
         port,
-        datagrams,
-        dropped,
+        requestedPort,
+        datagrams: queue.sent,
+        dropped: queue.dropped,
       })),
       queueLimitBytes: this.#maxQueuedBytes,
       peakQueuedBytes: this.#peakQueuedBytes,

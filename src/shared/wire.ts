@@ -1,7 +1,10 @@
 /**
- * Every message between the display (browser page) and the host (Node.js),
- * typed once and imported by both sides. All of it travels on 127.0.0.1.
+ * Every message between the display (browser page) and the host (Node.js):
+ * each one's type beside the function that checks it, used at both ends.
+ * A check takes what `JSON.parse` (or a query string) gave and answers the
+ * typed message, or says why it is not one. All of it travels on 127.0.0.1.
  */
+import { hasSettingType, isSettingKey } from "./settings/settingKeys.js";
 import type { SettingValue } from "./settings/settingKeys.js";
 
 /** `GET` answers every persisted entry; `PUT` with a `SettingWriteJson` persists one (204). */
@@ -15,21 +18,97 @@ export const interfacesPath = "/api/interfaces";
 /** WebSocket `/udp?port=<decimal>`: one UDP socket for as long as the WebSocket is open. */
 export const udpPath = "/udp";
 
+/** Largest request body the host reads. */
+export const maxRequestBodyBytes = 4096;
+
+/** Past this many bytes queued on a `/udp` WebSocket, the host drops datagrams. */
+export const maxQueuedBytesPerSocket = 256 * 1024;
+
+/** A check's refusal: why what arrived is not the message. */
+export interface Refused {
+  readonly refused: string;
+}
+
+export function isRefused<T>(checked: T | Refused): checked is Refused {
+  return typeof checked === "object" && checked !== null && "refused" in checked;
+}
+
+/** A JSON object (not an array, not null), with its members readable. */
+function isJsonObject(value: unknown): value is Readonly<Record<string, unknown>> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** Own members only: `{"toString": …}` must not read as something inherited. */
+function member(object: Readonly<Record<string, unknown>>, name: string): unknown {
+  return Object.hasOwn(object, name) ? object[name] : undefined;
+}
+
+const isCount = (value: unknown): value is number =>
+  typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
+
+const isPort = (value: unknown): value is number => isCount(value) && value <= 65535;
+
+// ---------------------------------------------------------------- settings
+
 /** A stored entry on the wire: text stays a JSON string, an integer is a JSON number. */
 export type SettingJsonValue = string | number;
 
-/** Answer of `GET /api/settings`: `{"key-port": "5400", "key-speed-unit": 0}`. */
-export type StoredSettingsJson = Record<string, SettingJsonValue>;
+/** A stored value as it travels. Integers written by the system are small, so a JSON number holds them exactly. */
+export function settingToJson(value: SettingValue): SettingJsonValue {
+  return typeof value === "bigint" ? Number(value) : value;
+}
 
-/** Body of `PUT /api/settings`. */
+/** A value from the wire or the file, or undefined when it is neither text nor an exact integer. */
+export function settingFromJson(value: unknown): SettingValue | undefined {
+  if (typeof value === "string") return value;
+  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
+  return undefined;
+}
+
+/**
+ * Answer of `GET /api/settings`: every entry as stored,
+ * `{"key-port": "5400", "key-speed-unit": 0}`. Entries are passed on exactly
+ * as the file holds them, so a hand-edited file may bring keys this version
+ * does not know and values of another type; the page that reads such an entry
+ * uses its key's default.
+ */
+export type StoredSettingsJson = Readonly<Record<string, unknown>>;
+
+export function checkStoredSettings(value: unknown): StoredSettingsJson | Refused {
+  return isJsonObject(value) ? value : { refused: "the answer is not a JSON object" };
+}
+
+/** Body of `PUT /api/settings`: exactly a known key and a value of its type. */
 export interface SettingWriteJson {
   readonly key: string;
   readonly value: SettingJsonValue;
 }
 
+export function checkSettingWrite(value: unknown): SettingWriteJson | Refused {
+  const shape = { refused: 'the body must be {"key": …, "value": …}' };
+  if (!isJsonObject(value) || Object.keys(value).length !== 2) return shape;
+  const key = member(value, "key");
+  const written = member(value, "value");
+  if (typeof key !== "string" || written === undefined) return shape;
+  if (!isSettingKey(key)) return { refused: "unknown setting key" };
+  const setting = settingFromJson(written);
+  if (setting === undefined || !hasSettingType(key, setting)) {
+    return { refused: `wrong type of value for ${key}` };
+  }
+  return { key, value: settingToJson(setting) };
+}
+
+// ---------------------------------------------------------------- device address
+
 /** Answer of `GET /api/device-address`; `null` when there is no primary connection. */
 export interface DeviceAddressJson {
   readonly address: string | null;
+}
+
+export function checkDeviceAddress(value: unknown): DeviceAddressJson | Refused {
+  const address = isJsonObject(value) ? member(value, "address") : undefined;
+  if (typeof address === "string" || address === null) return { address };
+  return { refused: 'the answer must be {"address": <text or null>}' };
 }
 
 /** One address of one of the device's network interfaces. */
@@ -47,23 +126,44 @@ export interface InterfacesJson {
   readonly addresses: readonly InterfaceAddressJson[];
 }
 
-function isInterfaceAddress(value: unknown): value is InterfaceAddressJson {
-  if (typeof value !== "object" || value === null) return false;
-  const { name, family, address, internal } = value as Record<string, unknown>;
-  return (
-    typeof name === "string" &&
-    (family === "IPv4" || family === "IPv6") &&
-    typeof address === "string" &&
-    typeof internal === "boolean"
+function checkInterfaceAddress(value: unknown): InterfaceAddressJson | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const [name, family, address, internal] = ["name", "family", "address", "internal"].map((key) =>
+    member(value, key),
   );
+  if (typeof name !== "string" || typeof address !== "string") return undefined;
+  if ((family !== "IPv4" && family !== "IPv6") || typeof internal !== "boolean") return undefined;
+  return { name, family, address, internal };
 }
 
-/** An `InterfacesJson` as received, or undefined when it is not one. */
-export function interfacesFromJson(value: unknown): InterfacesJson | undefined {
-  if (typeof value !== "object" || value === null) return undefined;
-  const { addresses } = value as { addresses?: unknown };
-  if (!Array.isArray(addresses) || !addresses.every(isInterfaceAddress)) return undefined;
+export function checkInterfaces(value: unknown): InterfacesJson | Refused {
+  const refused = { refused: "the answer is not the device's interface addresses" };
+  const list = isJsonObject(value) ? member(value, "addresses") : undefined;
+  if (!Array.isArray(list)) return refused;
+  const addresses = list.map(checkInterfaceAddress);
+  if (!addresses.every((address) => address !== undefined)) return refused;
   return { addresses };
+}
+
+// ---------------------------------------------------------------- the /udp socket
+
+const decimalInteger = /^-?[0-9]+$/;
+
+/** The port a `/udp?port=` query asks for, or why it is refused before anything is bound. */
+export function checkPortQuery(text: string | null): number | Refused {
+  if (text === null || !decimalInteger.test(text))
+    return { refused: "the port must be a decimal integer" };
+  const port = Number(text) || 0; // "-0" is port 0
+  if (!(port >= 0 && port <= 65535)) return { refused: `port ${text} is outside 0 to 65535` };
+  return port;
+}
+
+/** The `/udp` address for a port. */
+export function udpSocketUrl(origin: string, port: bigint): string {
+  const url = new URL(udpPath, origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  url.searchParams.set("port", port.toString());
+  return url.toString();
 }
 
 /** Text frames the host sends on a `/udp` WebSocket; every binary frame is one datagram's payload. */
@@ -85,41 +185,35 @@ export interface UdpSenderMessage {
   readonly port: number;
 }
 
-const isUdpPort = (value: unknown): value is number =>
-  typeof value === "number" && Number.isInteger(value) && value >= 0 && value <= 65535;
-
-/** A text frame of a `/udp` WebSocket as received, or undefined when it is no control message. */
-export function udpControlFromText(text: string): UdpControlMessage | undefined {
-  let parsed: unknown;
+/** A text frame of a `/udp` WebSocket, as it arrived. */
+export function checkUdpControlMessage(text: string): UdpControlMessage | Refused {
+  let value: unknown;
   try {
-    parsed = JSON.parse(text);
+    value = JSON.parse(text);
   } catch {
-    return undefined;
+    return { refused: "the control message is not JSON" };
   }
-  if (typeof parsed !== "object" || parsed === null) return undefined;
-  const message = parsed as Record<string, unknown>;
-  switch (message.type) {
-    case "bound":
-      return isUdpPort(message.port) ? { type: "bound", port: message.port } : undefined;
-    case "bind-failed":
-      return typeof message.message === "string"
-        ? { type: "bind-failed", message: message.message }
-        : undefined;
-    case "sender":
-      return typeof message.address === "string" &&
-        message.address.length <= 64 &&
-        isUdpPort(message.port)
-        ? { type: "sender", address: message.address, port: message.port }
-        : undefined;
-    default:
-      return undefined;
+  if (isJsonObject(value)) {
+    const type = member(value, "type");
+    const port = member(value, "port");
+    const message = member(value, "message");
+    if (type === "bound" && isPort(port)) return { type, port };
+    if (type === "bind-failed" && typeof message === "string") return { type, message };
+    const address = member(value, "address");
+    if (type === "sender" && typeof address === "string" && address.length <= 64 && isPort(port))
+      return { type, address, port };
   }
+  return { refused: `not a control message: ${text.slice(0, 80)}` };
 }
+
+// ---------------------------------------------------------------- stats
 
 /** One open UDP socket as the host counts it. */
 export interface UdpSocketStatsJson {
-  /** The port the display asked for. */
+  /** The port the socket is bound to: the system's choice when the display asked for 0. */
   readonly port: number;
+  /** The port the display asked for. */
+  readonly requestedPort: number;
   readonly datagrams: number;
   /** Datagrams dropped because the WebSocket had too much queued. */
   readonly dropped: number;
@@ -158,28 +252,61 @@ export interface HostStatsJson {
   readonly peakQueuedBytes: number;
 }
 
-/** Largest request body the host reads. */
-export const maxRequestBodyBytes = 4096;
-
-/** Past this many bytes queued on a `/udp` WebSocket, the host drops datagrams. */
-export const maxQueuedBytesPerSocket = 256 * 1024;
-
-/** The `/udp` address for a port. */
-export function udpSocketUrl(origin: string, port: bigint): string {
-  const url = new URL(udpPath, origin);
-  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
-  url.searchParams.set("port", port.toString());
-  return url.toString();
+function checkSocketStats(value: unknown): UdpSocketStatsJson | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const [port, requestedPort, datagrams, dropped] = [
+    "port",
+    "requestedPort",
+    "datagrams",
+    "dropped",
+  ].map((name) => member(value, name));
+  if (!isPort(port) || !isPort(requestedPort) || !isCount(datagrams) || !isCount(dropped)) {
+    return undefined;
+  }
+  return { port, requestedPort, datagrams, dropped };
 }
 
-/** A stored value as it travels. Integers written by the system are small, so a JSON number holds them exactly. */
-export function settingToJson(value: SettingValue): SettingJsonValue {
-  return typeof value === "bigint" ? Number(value) : value;
+function checkRelayDestination(value: unknown): RelayDestinationStatsJson | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const [destination, address, relayed, failed, lastFailure, loop] = [
+    "destination",
+    "address",
+    "relayed",
+    "failed",
+    "lastFailure",
+    "loop",
+  ].map((name) => member(value, name));
+  if (typeof destination !== "string" || typeof loop !== "boolean") return undefined;
+  if (!(typeof address === "string" || address === null)) return undefined;
+  if (!(typeof lastFailure === "string" || lastFailure === null)) return undefined;
+  if (!isCount(relayed) || !isCount(failed)) return undefined;
+  return { destination, address, relayed, failed, lastFailure, loop };
 }
 
-/** A value from the wire or the file, or undefined when it is neither text nor an exact integer. */
-export function settingFromJson(value: unknown): SettingValue | undefined {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" && Number.isSafeInteger(value)) return BigInt(value);
-  return undefined;
+function checkRelayStats(value: unknown): RelayStatsJson | undefined {
+  if (!isJsonObject(value)) return undefined;
+  const listeningPort = member(value, "listeningPort");
+  const list = member(value, "destinations");
+  if (!(listeningPort === null || isPort(listeningPort)) || !Array.isArray(list)) return undefined;
+  const destinations = list.map(checkRelayDestination);
+  if (!destinations.every((destination) => destination !== undefined)) return undefined;
+  return { listeningPort, destinations };
+}
+
+export function checkHostStats(value: unknown): HostStatsJson | Refused {
+  const refused = { refused: "the answer is not the host's stats" };
+  if (!isJsonObject(value)) return refused;
+  const sockets = member(value, "udpSockets");
+  const queueLimitBytes = member(value, "queueLimitBytes");
+  const peakQueuedBytes = member(value, "peakQueuedBytes");
+  if (!Array.isArray(sockets) || !isCount(queueLimitBytes) || !isCount(peakQueuedBytes)) {
+    return refused;
+  }
+  const udpSockets = sockets.map(checkSocketStats);
+  if (!udpSockets.every((socket) => socket !== undefined)) return refused;
+  const relayValue = member(value, "relay");
+  if (relayValue === undefined) return { udpSockets, queueLimitBytes, peakQueuedBytes };
+  const relay = checkRelayStats(relayValue);
+  if (relay === undefined) return refused;
+  return { udpSockets, relay, queueLimitBytes, peakQueuedBytes };
 }

@@ -2,7 +2,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
-import { spawnHostProcess, type HostProcess } from "../support/hostProcess.js";
+import { spawnHostProcess, withToken, type HostProcess } from "../support/hostProcess.js";
 import { tempDir } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -40,7 +40,7 @@ async function killWhileWriting(lane: number, kills: number): Promise<void> {
       env: { PATH: process.env.PATH, HOME: dataHome, XDG_DATA_HOME: dataHome },
     });
     children.push(host);
-    const url = new URL(settingsPath, await host.url);
+    const url = withToken(settingsPath, await host.url);
     const loaded = (await (await fetch(url)).json()) as Record<string, unknown>;
     expect(loaded).toEqual({ "key-port": expectedOnStart, "key-speed-unit": 1 });
 
@@ -74,9 +74,12 @@ async function killWhileWriting(lane: number, kills: number): Promise<void> {
     expect(written).toContain(port);
     // A write the host answered 204 for is on disk, whatever came after it.
     expect(written.indexOf(port as string)).toBeGreaterThanOrEqual(acknowledged);
-    // Nothing but the file and at most the temporary copy of the write the kill cut short.
-    const left = (await readdir(dataDir)).filter((name) => name !== "settings.json");
-    expect(left.every((name) => /^\.settings\.json\.\d+\.tmp$/.test(name))).toBe(true);
+    // Nothing but the file, the lock of the killed host and at most the
+    // temporary copy of the write the kill cut short (removed by the next start).
+    const left = (await readdir(dataDir)).filter(
+      (name) => name !== "settings.json" && name !== "corvane.lock",
+    );
+    expect(left.every((name) => /^\.settings\.json\.[0-9a-f]{16}\.tmp$/.test(name))).toBe(true);
     expectedOnStart = port as string;
   }
 }

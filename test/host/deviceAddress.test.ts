@@ -8,6 +8,7 @@ import {
   type FakeNetworkManager,
   type PrivateBus,
 } from "../support/systemBus.js";
+import { withToken } from "../support/hostProcess.js";
 import { startTestHost, tempDir, type TestHost } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -41,7 +42,7 @@ async function host(systemBusAddress: string): Promise<TestHost> {
 }
 
 async function askAddress(url: string): Promise<{ status: number; body: unknown }> {
-  const res = await fetch(new URL(deviceAddressPath, url));
+  const res = await fetch(withToken(deviceAddressPath, url));
   return { status: res.status, body: await res.json() };
 }
 

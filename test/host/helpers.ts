@@ -5,11 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.js";
+import { withToken } from "../support/hostProcess.js";
 import {
+  checkHostStats,
+  checkUdpControlMessage,
+  isRefused,
   statsPath,
   udpSocketUrl,
   type HostStatsJson,
-  udpControlFromText,
   type UdpControlMessage,
   type UdpSenderMessage,
 } from "../../src/shared/wire.js";
@@ -101,8 +104,10 @@ export function rawRequest(
 }
 
 export async function getStats(url: string): Promise<HostStatsJson> {
-  const res = await fetch(new URL(statsPath, url));
-  return (await res.json()) as HostStatsJson;
+  const res = await fetch(withToken(statsPath, url));
+  const stats = checkHostStats(await res.json());
+  if (isRefused(stats)) throw new Error(stats.refused);
+  return stats;
 }
 
 /** Polls `check` until it returns true (the host offers no push for what tests wait on). */
@@ -133,8 +138,8 @@ export class UdpClient {
     this.closed = closed;
     ws.on("message", (data: Buffer, isBinary: boolean) => {
       if (!isBinary) {
-        const message = udpControlFromText(data.toString());
-        if (message?.type !== "sender")
+        const message = checkUdpControlMessage(data.toString());
+        if (isRefused(message) || message.type !== "sender")
           throw new Error(`unexpected text frame after the first: ${data.toString()}`);
         this.senders.push(message);
         return;
@@ -145,17 +150,17 @@ export class UdpClient {
   }
 
   static open(hostUrl: string, port: bigint | string): Promise<UdpClient> {
-    const url =
-      typeof port === "bigint"
-        ? udpSocketUrl(hostUrl, port)
-        : `${udpSocketUrl(hostUrl, 0n).split("?")[0]}?port=${encodeURIComponent(port)}`;
+    const url = new URL(withToken(udpSocketUrl(hostUrl, 0n), hostUrl));
+    url.searchParams.set("port", typeof port === "bigint" ? port.toString() : port);
     const ws = new WebSocket(url, { origin: new URL(hostUrl).origin });
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
     return new Promise((resolve, reject) => {
       ws.once("error", reject);
       ws.once("message", (data: Buffer, isBinary: boolean) => {
-        if (isBinary) reject(new Error("first frame was binary"));
-        else resolve(new UdpClient(ws, JSON.parse(data.toString()) as UdpControlMessage, closed));
+        if (isBinary) return reject(new Error("first frame was binary"));
+        const control = checkUdpControlMessage(data.toString());
+        if (isRefused(control)) reject(new Error(control.refused));
+        else resolve(new UdpClient(ws, control, closed));
       });
     });
   }

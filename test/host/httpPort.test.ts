@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
-import { spawnHostProcess, type HostProcess } from "../support/hostProcess.js";
+import { spawnHostProcess, withToken, type HostProcess } from "../support/hostProcess.js";
 import { tempDir } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -56,13 +56,13 @@ describe("CORVANE_HTTP_PORT", () => {
     const port = await freeTcpPort();
     const child = spawnHost(String(port));
     const url = await child.url;
-    expect(url).toBe(`http://127.0.0.1:${port}/`);
-    expect((await fetch(new URL(settingsPath, url))).status).toBe(200);
+    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:${port}/\\?token=[A-Za-z0-9_-]+$`));
+    expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
   });
 
   it("empty, leaves the choice to the system", async () => {
     const child = spawnHost("");
-    expect(await child.url).toMatch(/^http:\/\/127\.0\.0\.1:[0-9]+\/$/);
+    expect(await child.url).toMatch(/^http:\/\/127\.0\.0\.1:[0-9]+\/\?token=[A-Za-z0-9_-]+$/);
   });
 
   it.each(["0", "65536", "http", "8080.5", " 8080", "-1", "0x1f90"])(

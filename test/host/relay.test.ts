@@ -5,6 +5,7 @@ import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Relay, type RelaySettings } from "../../src/host/relay.js";
 import { settingsPath, type RelayDestinationStatsJson } from "../../src/shared/wire.js";
+import { withToken } from "../support/hostProcess.js";
 import { freeUdpPort } from "../support/udp.js";
 import {
   getStats,
@@ -50,7 +51,7 @@ async function refusingDestination(): Promise<string> {
 }
 
 async function putSetting(url: string, key: string, value: string): Promise<Response> {
-  return fetch(new URL(settingsPath, url), {
+  return fetch(withToken(settingsPath, url), {
     method: "PUT",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ key, value }),
@@ -223,7 +224,7 @@ describe("the relay", () => {
       `${destination} is this device's own listening port ${port}: relaying there would loop`,
     );
     expect(
-      (await (await fetch(new URL(settingsPath, host.url))).json()) as object,
+      (await (await fetch(withToken(settingsPath, host.url))).json()) as object,
     ).not.toHaveProperty("key-forward-to");
   });
 

@@ -1,6 +1,11 @@
 import { networkInterfaces } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { interfacesFromJson, interfacesPath, udpControlFromText } from "../../src/shared/wire.js";
+import {
+  checkInterfaces,
+  checkUdpControlMessage,
+  interfacesPath,
+  isRefused,
+} from "../../src/shared/wire.js";
 import {
   makeUiDir,
   startTestHost,
@@ -9,6 +14,7 @@ import {
   udpSender,
   type TestHost,
 } from "./helpers.js";
+import { withToken } from "../support/hostProcess.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let host: TestHost;
@@ -64,7 +70,7 @@ describe("the sender of the datagrams on a /udp WebSocket", () => {
   });
 });
 
-describe("udpControlFromText", () => {
+describe("checkUdpControlMessage", () => {
   it.each([
     ['{"type":"bound","port":5400}', { type: "bound", port: 5400 }],
     ['{"type":"bind-failed","message":"in use"}', { type: "bind-failed", message: "in use" }],
@@ -73,7 +79,7 @@ describe("udpControlFromText", () => {
       { type: "sender", address: "192.168.1.20", port: 52311 },
     ],
   ])("reads %s", (text, message) => {
-    expect(udpControlFromText(text)).toEqual(message);
+    expect(checkUdpControlMessage(text)).toEqual(message);
   });
 
   it.each([
@@ -87,15 +93,16 @@ describe("udpControlFromText", () => {
     ["an address far too long", `{"type":"sender","address":"${"1".repeat(100)}","port":1}`],
     ["a failure without a message", '{"type":"bind-failed"}'],
   ])("refuses %s", (_case, text) => {
-    expect(udpControlFromText(text)).toBeUndefined();
+    expect(isRefused(checkUdpControlMessage(text))).toBe(true);
   });
 });
 
 describe("GET /api/interfaces", () => {
   it("answers the addresses of the device's network interfaces", async () => {
-    const res = await fetch(new URL(interfacesPath, host.url));
+    const res = await fetch(withToken(interfacesPath, host.url));
     expect(res.status).toBe(200);
-    const answer = interfacesFromJson(await res.json());
+    const answer = checkInterfaces(await res.json());
+    if (isRefused(answer)) throw new Error(answer.refused);
     const expected = Object.entries(networkInterfaces()).flatMap(([name, addresses]) =>
       (addresses ?? []).map(({ family, address, internal }) => ({
         name,
@@ -104,8 +111,8 @@ describe("GET /api/interfaces", () => {
         internal,
       })),
     );
-    expect(answer?.addresses).toEqual(expected);
-    expect(answer?.addresses).toContainEqual({
+    expect(answer.addresses).toEqual(expected);
+    expect(answer.addresses).toContainEqual({
       name: expect.any(String),
       family: "IPv4",
       address: "127.0.0.1",
@@ -119,6 +126,6 @@ describe("GET /api/interfaces", () => {
     [{ addresses: [{ name: "eth0", family: "IPX", address: "10.0.0.2", internal: false }] }, false],
     [{ addresses: [{ name: "eth0", family: "IPv6", address: "::1", internal: true }] }, true],
   ])("the display takes %j as an address list: %j", (value, valid) => {
-    expect(interfacesFromJson(value) !== undefined).toBe(valid);
+    expect(!isRefused(checkInterfaces(value))).toBe(valid);
   });
 });

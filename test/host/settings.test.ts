@@ -1,10 +1,12 @@
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { watch } from "node:fs";
+import { mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
+import { connect } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
 import { SettingsFile } from "../../src/host/settingsFile.js";
-import { runningLine, spawnHostProcess } from "../support/hostProcess.js";
-import { makeUiDir, startTestHost, tempDir, type TestHost } from "./helpers.js";
+import { runningLine, spawnHostProcess, withToken } from "../support/hostProcess.js";
+import { makeUiDir, startTestHost, tempDir, waitUntil, type TestHost } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let dataDir: string;
@@ -30,13 +32,13 @@ async function host(): Promise<TestHost> {
 }
 
 async function getSettings(url: string): Promise<unknown> {
-  const res = await fetch(new URL(settingsPath, url));
+  const res = await fetch(withToken(settingsPath, url));
   expect(res.status).toBe(200);
   return res.json();
 }
 
 async function putSetting(url: string, key: string, value: unknown, status = 204): Promise<void> {
-  const res = await fetch(new URL(settingsPath, url), {
+  const res = await fetch(withToken(settingsPath, url), {
     method: "PUT",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({ key, value }),
@@ -150,6 +152,73 @@ describe("the settings file", () => {
     await putSetting(running.url, "key-port", "5403", 500);
     await running.settings.idle();
     expect(running.logged).toHaveLength(2);
+  });
+});
+
+describe("the temporary copy a write goes through", () => {
+  it("follows no symlink planted where a copy would go, and leaves the file for its owner alone", async () => {
+    await mkdir(dataDir, { recursive: true });
+    const outside = join(dir.path, "outside.txt");
+    await writeFile(outside, "not Corvane's");
+    // The name earlier versions used, known in advance from the process id.
+    await symlink(outside, join(dataDir, `.settings.json.${process.pid}.tmp`));
+    const settings = new SettingsFile(file, new Map(), () => undefined);
+    for (let i = 0; i < 5; i++) await settings.set("key-port", String(5400 + i));
+    expect(await readFile(outside, "utf8")).toBe("not Corvane's");
+    expect(await readJson(file)).toEqual({ "key-port": "5404" });
+    expect((await stat(file)).mode & 0o777).toBe(0o600);
+  });
+
+  it("is created afresh under a new random name for every write", async () => {
+    const settings = new SettingsFile(file, new Map(), () => undefined);
+    await settings.set("key-port", "1");
+    const seen = new Set<string>();
+    const watcher = watch(dataDir, (_event, name) => {
+      if (name?.endsWith(".tmp")) seen.add(name);
+    });
+    try {
+      for (let i = 0; i < 5; i++) await settings.set("key-port", String(i));
+      // Events may lag the last write a little.
+      await waitUntil(() => seen.size >= 5, "five temporary copies");
+    } finally {
+      watcher.close();
+    }
+    for (const name of seen) expect(name).toMatch(/^\.settings\.json\.[0-9a-f]{16}\.tmp$/);
+    expect(await readdir(dataDir)).toEqual(["settings.json"]);
+  });
+});
+
+describe("a client that goes away in the middle of a write", () => {
+  it("is counted, not logged line by line", async () => {
+    const running = await host();
+    const token = new URL(running.url).searchParams.get("token") ?? "";
+    for (let i = 0; i < 40; i++) {
+      // Half a body, then the connection is dropped.
+      await new Promise<void>((resolve, reject) => {
+        const socket = connect({ host: "127.0.0.1", port: running.port }, () => {
+          socket.write(
+            [
+              `PUT ${settingsPath}?token=${token} HTTP/1.1`,
+              `Host: 127.0.0.1:${running.port}`,
+              "Content-Type: application/json",
+              "Content-Length: 100",
+              "",
+              '{"key": "key-port", ',
+            ].join("\r\n"),
+            () => {
+              socket.destroy();
+              resolve();
+            },
+          );
+        });
+        socket.on("error", reject);
+      });
+    }
+    await waitUntil(() => running.logged.length > 0, "the first abort to be noted");
+    // A request after them all: the host has dealt with every abort before it answers.
+    await putSetting(running.url, "key-port", "5400");
+    expect(running.logged).toEqual([expect.stringMatching(/1 request was aborted by the client/)]);
+    expect(await getSettings(running.url)).toEqual({ "key-port": "5400" });
   });
 });
 

@@ -1,7 +1,10 @@
 import { randomBytes } from "node:crypto";
-import type { Socket } from "node:dgram";
+import type { Socket as UdpSocket } from "node:dgram";
+import { once } from "node:events";
+import { connect, type Socket } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
+import { udpPath, type UdpControlMessage } from "../../src/shared/wire.js";
 import {
   bindExclusively,
   getStats,
@@ -74,7 +77,21 @@ describe("one UDP socket per WebSocket", () => {
     await client.waitForFrames(3);
     expect((await getStats(host.url)).udpSockets).toContainEqual({
       port,
+      requestedPort: port,
       datagrams: 3,
+      dropped: 0,
+    });
+    await client.close();
+  });
+
+  it("lists a socket asked for port 0 under the port the system gave it", async () => {
+    const client = await UdpClient.open(host.url, 0n);
+    const port = client.boundPort;
+    expect(port).not.toBe(0);
+    expect((await getStats(host.url)).udpSockets).toContainEqual({
+      port,
+      requestedPort: 0,
+      datagrams: 0,
       dropped: 0,
     });
     await client.close();
@@ -98,7 +115,7 @@ describe("one UDP socket per WebSocket", () => {
   });
 
   it("answers bind-failed when another program holds the port without address reuse", async () => {
-    const holder: Socket = await bindExclusively();
+    const holder: UdpSocket = await bindExclusively();
     const port = holder.address().port;
     const client = await UdpClient.open(host.url, BigInt(port));
     expect(client.control).toMatchObject({ type: "bind-failed" });
@@ -119,7 +136,7 @@ describe("one UDP socket per WebSocket", () => {
 
     await newer.close();
     await waitUntil(
-      async () => !(await getStats(host.url)).udpSockets.some((s) => s.port === port),
+      async () => (await getStats(host.url)).udpSockets.filter((s) => s.port === port).length === 1,
       "the newer socket to close",
     );
     await sender.send(Buffer.from("to the older"), port);
@@ -138,13 +155,94 @@ describe("one UDP socket per WebSocket", () => {
   });
 });
 
+/**
+ * A `/udp` WebSocket on a plain TCP connection of the test's own, so that it
+ * can stop reading at the TCP level: the handshake, the first control message,
+ * then binary frames, read only while `reading`.
+ */
+class RawUdpSocket {
+  readonly socket: Socket;
+  readonly frames: Buffer[] = [];
+  #pending = Buffer.alloc(0);
+
+  private constructor(socket: Socket) {
+    this.socket = socket;
+  }
+
+  static async open(
+    url: string,
+    token: string,
+    port: number,
+  ): Promise<{ raw: RawUdpSocket; control: UdpControlMessage }> {
+    const socket = connect({
+      host: "127.0.0.1",
+      port: new URL(url).port ? Number(new URL(url).port) : 80,
+    });
+    await once(socket, "connect");
+    const raw = new RawUdpSocket(socket);
+    const host = new URL(url).host;
+    socket.write(
+      [
+        `GET ${udpPath}?port=${port}&token=${token} HTTP/1.1`,
+        `Host: ${host}`,
+        `Origin: http://${host}`,
+        "Connection: Upgrade",
+        "Upgrade: websocket",
+        "Sec-WebSocket-Version: 13",
+        `Sec-WebSocket-Key: ${randomBytes(16).toString("base64")}`,
+        "",
+        "",
+      ].join("\r\n"),
+    );
+    let text: string | undefined;
+    socket.on("data", (chunk: Buffer) => {
+      raw.#pending = Buffer.concat([raw.#pending, chunk]);
+      if (text === undefined) {
+        const end = raw.#pending.indexOf("\r\n\r\n");
+        if (end < 0) return;
+        expect(raw.#pending.subarray(0, end).toString()).toMatch(/^HTTP\/1\.1 101 /);
+        raw.#pending = raw.#pending.subarray(end + 4);
+        text = "";
+      }
+      raw.#readFrames((opcode, payload) => {
+        if (opcode === 1) text = payload.toString();
+        else raw.frames.push(payload);
+      });
+    });
+    await waitUntil(() => Boolean(text), "the control message");
+    return { raw, control: JSON.parse(text ?? "") as UdpControlMessage };
+  }
+
+  /** Unmasked server frames of up to 64 KiB, as the host sends them. */
+  #readFrames(onFrame: (opcode: number, payload: Buffer) => void): void {
+    for (;;) {
+      const buffer = this.#pending;
+      if (buffer.length < 2) return;
+      let length = (buffer[1] ?? 0) & 0x7f;
+      let offset = 2;
+      if (length === 126) {
+        if (buffer.length < 4) return;
+        length = buffer.readUInt16BE(2);
+        offset = 4;
+      } else if (length === 127) {
+        if (buffer.length < 10) return;
+        length = Number(buffer.readBigUInt64BE(2));
+        offset = 10;
+      }
+      if (buffer.length < offset + length) return;
+      onFrame((buffer[0] ?? 0) & 0x0f, Buffer.from(buffer.subarray(offset, offset + length)));
+      this.#pending = buffer.subarray(offset + length);
+    }
+  }
+}
+
 describe("a display that stops reading", () => {
   it("drops datagrams past the queue limit, keeps the newest and counts the rest", async () => {
-    const client = await UdpClient.open(host.url, 0n);
-    const port = client.boundPort;
+    const { raw, control } = await RawUdpSocket.open(host.url, host.token, 0);
+    if (control.type !== "bound") throw new Error(JSON.stringify(control));
+    const port = control.port;
     // Stop reading at the TCP level: everything the host sends piles up.
-    const tcp = (client.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
-    tcp.pause();
+    raw.socket.pause();
 
     const size = 1000;
     let sent = 0;
@@ -156,10 +254,10 @@ describe("a display that stops reading", () => {
         // Let the host read between bursts so the kernel's receive buffer never overflows.
         if (i % 20 === 19) await new Promise((resolve) => setImmediate(resolve));
       }
-      let counts = { port: 0, datagrams: 0, dropped: 0 };
+      let counts = { port: 0, requestedPort: 0, datagrams: 0, dropped: 0 };
       // One datagram may be held back to be sent once the queue drains.
       await waitUntil(async () => {
-        counts = (await getStats(host.url)).udpSockets.find((s) => s.port === 0) ?? counts;
+        counts = (await getStats(host.url)).udpSockets.find((s) => s.port === port) ?? counts;
         return counts.datagrams + counts.dropped + 1 >= sent;
       }, "every datagram to be forwarded, held back or dropped");
       return counts;
@@ -172,15 +270,18 @@ describe("a display that stops reading", () => {
     const later = await burst(10_000);
     expect(later.datagrams - full.datagrams).toBeLessThan(300);
     expect(later.dropped).toBeGreaterThan(full.dropped + 9_000);
+    expect((await getStats(host.url)).peakQueuedBytes).toBeLessThan(
+      (await getStats(host.url)).queueLimitBytes + 2 * size,
+    );
 
-    tcp.resume();
+    raw.socket.resume();
     await waitUntil(
-      () => client.frames.at(-1)?.readUInt32LE(0) === sent - 1,
+      () => raw.frames.at(-1)?.readUInt32LE(0) === sent - 1,
       "the newest datagram to arrive",
     );
-    const after = (await getStats(host.url)).udpSockets.find((s) => s.port === 0);
-    expect(after?.datagrams).toBe(client.frames.length);
+    const after = (await getStats(host.url)).udpSockets.find((s) => s.port === port);
+    expect(after?.datagrams).toBe(raw.frames.length);
     expect((after?.datagrams ?? 0) + (after?.dropped ?? 0)).toBe(sent);
-    await client.close();
+    raw.socket.destroy();
   });
 });

@@ -15,7 +15,21 @@ export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "
 export const sourceHostEntry = ["--import", "tsx", join(projectRoot, "src/host/main.ts")];
 export const builtHostEntry = [join(projectRoot, "dist/host/main.js")];
 
-export const runningLine = /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/)$/;
+/** The one line the host prints: the address to open, with this launch's access token. */
+export const runningLine =
+  /^Corvane is running at (http:\/\/127\.0\.0\.1:\d+\/\?token=[A-Za-z0-9_-]{43})$/;
+
+/**
+ * `path` on the host that printed `address`, carrying the address's token (as
+ * a query parameter, since Node's fetch keeps no cookies); a `ws:` address for
+ * the socket path.
+ */
+export function withToken(path: string, address: string): string {
+  const url = new URL(path, address);
+  const token = new URL(address).searchParams.get("token");
+  if (token !== null) url.searchParams.set("token", token);
+  return url.toString();
+}
 
 export interface HostExit {
   readonly code: number | null;

@@ -3,7 +3,12 @@
  * one socket, bound while the WebSocket is open and closed with it.
  */
 import type { DatagramNetwork, DatagramSocket } from "../pages/listener.js";
-import { udpControlFromText, udpSocketUrl, type UdpSenderMessage } from "../../shared/wire.js";
+import {
+  checkUdpControlMessage,
+  isRefused,
+  udpSocketUrl,
+  type UdpSenderMessage,
+} from "../../shared/wire.js";
 
 export type DatagramSocketStatus = "binding" | "bound" | "failed" | "closed";
 
@@ -38,12 +43,13 @@ export class WebSocketDatagramSocket implements DatagramSocket {
           return;
         }
         if (typeof event.data !== "string") return;
-        const message = udpControlFromText(event.data);
-        if (message?.type === "sender") {
+        const message = checkUdpControlMessage(event.data);
+        if (isRefused(message)) return;
+        if (message.type === "sender") {
           if (this.#status === "bound") this.#onSender?.(message);
           return;
         }
-        if (message === undefined || this.#status !== "binding") return;
+        if (this.#status !== "binding") return;
         if (message.type === "bound") {
           this.#status = "bound";
           resolve();

@@ -1,5 +1,5 @@
 import type { NetworkInfo } from "../pages/listener.js";
-import { deviceAddressPath, type DeviceAddressJson } from "../../shared/wire.js";
+import { checkDeviceAddress, deviceAddressPath, isRefused } from "../../shared/wire.js";
 
 /** Asks the host, which reads NetworkManager's primary connection. */
 export function hostNetworkInfo(origin: string = location.origin): NetworkInfo {
@@ -10,8 +10,9 @@ export function hostNetworkInfo(origin: string = location.origin): NetworkInfo {
       if (!response.ok) {
         throw new Error(`The device address lookup failed: HTTP ${response.status}`);
       }
-      const body = (await response.json()) as DeviceAddressJson;
-      if (typeof body.address !== "string") {
+      const body = checkDeviceAddress(await response.json());
+      if (isRefused(body)) throw new Error(`The device address lookup failed: ${body.refused}`);
+      if (body.address === null) {
         throw new Error("The device has no address: there is no primary network connection");
       }
       return body.address;

@@ -1,6 +1,8 @@
 import type { SettingsPersistence } from "../../shared/settings/SettingsStore.js";
 import type { SettingValue } from "../../shared/settings/settingKeys.js";
 import {
+  checkStoredSettings,
+  isRefused,
   settingFromJson,
   settingsPath,
   settingToJson,
@@ -16,10 +18,8 @@ export function hostSettingsPersistence(origin: string = location.origin): Setti
       if (!response.ok) {
         throw new Error(`Loading the settings failed: HTTP ${response.status}`);
       }
-      const body: unknown = await response.json();
-      if (typeof body !== "object" || body === null || Array.isArray(body)) {
-        throw new Error("Loading the settings failed: the answer is not a JSON object");
-      }
+      const body = checkStoredSettings(await response.json());
+      if (isRefused(body)) throw new Error(`Loading the settings failed: ${body.refused}`);
       return new Map(
         Object.entries(body).map(([key, value]) => [key, settingFromJson(value) ?? value]),
       );

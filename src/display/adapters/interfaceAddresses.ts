@@ -1,4 +1,9 @@
-import { interfacesFromJson, interfacesPath, type InterfacesJson } from "../../shared/wire.js";
+import {
+  checkInterfaces,
+  interfacesPath,
+  isRefused,
+  type InterfacesJson,
+} from "../../shared/wire.js";
 
 /** The device's addresses from its network interfaces, as the host reads them. */
 export async function fetchInterfaceAddresses(
@@ -6,7 +11,7 @@ export async function fetchInterfaceAddresses(
 ): Promise<InterfacesJson> {
   const response = await fetch(new URL(interfacesPath, origin), { cache: "no-store" });
   if (!response.ok) throw new Error(`The interface list failed: HTTP ${response.status}`);
-  const answer = interfacesFromJson(await response.json());
-  if (answer === undefined) throw new Error("The interface list is not an address list");
+  const answer = checkInterfaces(await response.json());
+  if (isRefused(answer)) throw new Error(`The interface list is refused: ${answer.refused}`);
   return answer;
 }
