@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { DashboardPageState } from "../../src/display/pages/DashboardPage.js";
+import { DashboardPageState } from "../../src/display/pages/dashboardPageState.js";
 import { packDatagram } from "../../src/shared/telemetry/index.js";
 import { recordWith } from "../telemetry/fixtures.js";
 import { freeUdpPort, holdPortExclusively, sendDatagrams } from "../support/udp.js";
