@@ -4,7 +4,7 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { common, red } from "@mui/material/colors";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { browserEnvironment } from "../adapters/environment.js";
 import { FitText, useElementSize } from "../widgets/fitText.js";
 import { FitTextReadout } from "../widgets/fitTextReadout.js";
@@ -28,7 +28,8 @@ export function DashboardPage() {
   const [gear] = useState(() => new FitTextReadout());
   const pageRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Started before the first paint, so that the bind is under way while the page is drawn.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);

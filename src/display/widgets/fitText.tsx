@@ -78,6 +78,9 @@ export function FitText({ readout, fontSize, maxWidth, maxHeight, style, testId 
           fontVariantNumeric: "tabular-nums",
           lineHeight: 1.2,
           transformOrigin: "0 0",
+          // Its own compositing layer: scaled text drawn among the rest of
+          // the page is slow to raster, and a read-out changes every frame.
+          backfaceVisibility: "hidden",
         }}
       />
     </div>
