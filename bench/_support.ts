@@ -175,15 +175,20 @@ function cpuSecondsOf(pid: number): number {
   }
 }
 
-/**
- * CPU time so far of every process this benchmark started, except the
- * processes in `except` and theirs (the host): that is, the browser's.
- */
-export function browserCpuSeconds(except: readonly number[]): Map<number, number> {
-  const excluded = new Set([...except, ...descendants(except)]);
+/** Whether a process is part of a Chromium browser (its command line names it). */
+function isChromium(pid: number): boolean {
+  try {
+    return /chrom/i.test(readFileSync(`/proc/${pid}/cmdline`, "utf8").split(/[\0 ]/)[0] ?? "");
+  } catch {
+    return false;
+  }
+}
+
+/** CPU time so far of every Chromium process this benchmark started, by process. */
+export function browserCpuSeconds(): Map<number, number> {
   const times = new Map<number, number>();
   for (const pid of descendants([process.pid])) {
-    if (!excluded.has(pid)) times.set(pid, cpuSecondsOf(pid));
+    if (isChromium(pid)) times.set(pid, cpuSecondsOf(pid));
   }
   return times;
 }

@@ -155,12 +155,11 @@ async function measure(
     }
 
     // CPU of the whole browser at the game's rate.
-    const hostPid = host.process.child.pid ?? -1;
     const metricsBefore = await metrics(cdp);
-    const cpuBefore = browserCpuSeconds([hostPid]);
+    const cpuBefore = browserCpuSeconds();
     const wallBefore = performance.now();
     await delay(cpuSeconds * 1000);
-    const cpuAfter = browserCpuSeconds([hostPid]);
+    const cpuAfter = browserCpuSeconds();
     const cpu = cpuSecondsBetween(cpuBefore, cpuAfter) / ((performance.now() - wallBefore) / 1000);
     const metricsAfter = await metrics(cdp);
     const metricDelta = (name: string) =>

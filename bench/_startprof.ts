@@ -1,0 +1,16 @@
+import { writeFileSync } from "node:fs";
+import { driveDatagram, freeUdpPort, openBrowser, send, startBenchHost, udpSender } from "./_support.js";
+const udpPort = await freeUdpPort();
+const host = await startBenchHost(udpPort);
+const sender = udpSender();
+let stop = false; let i = 0;
+const loop = (async () => { const t0 = performance.now(); while (!stop) { const w = t0 + i * 1000 / 144 - performance.now(); if (w > 1) await new Promise(r => setTimeout(r, w)); await send(sender, driveDatagram(i++ % 5000), udpPort); } })();
+const browser = await openBrowser();
+const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+const cdp = await page.context().newCDPSession(page);
+await cdp.send("Profiler.enable"); await cdp.send("Profiler.setSamplingInterval", { interval: 100 }); await cdp.send("Profiler.start");
+await page.goto(host.url);
+await page.waitForFunction(() => Number(document.querySelector('[data-testid="dashboard-speed"]')?.textContent) >= 1000);
+const { profile } = await cdp.send("Profiler.stop");
+writeFileSync(process.argv[2] ?? "/tmp/start.cpuprofile", JSON.stringify(profile));
+await browser.close(); stop = true; await loop; sender.close(); await host.stop();
