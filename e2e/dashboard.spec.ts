@@ -338,3 +338,39 @@ test("fits the speed again when its number of characters changes, back and forth
   expect(fourAgain.drawn).toEqual(four.drawn);
   expect(fourAgain.scale).toEqual(four.scale);
 });
+
+test("shows the failure in red when the host ends the socket after binding it", async ({
+  page,
+  corvane,
+}) => {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: String(port) });
+  // Between page and host: once the host has said "bound" and one datagram
+  // has passed, end the socket as the host does on a UDP error.
+  await page.routeWebSocket(
+    (url) => url.pathname === "/udp",
+    (ws) => {
+      const server = ws.connectToServer();
+      let datagrams = 0;
+      server.onMessage((message) => {
+        ws.send(message);
+        if (typeof message !== "string" && ++datagrams === 1) {
+          ws.close({ code: 1011, reason: "the UDP socket failed" });
+        }
+      });
+    },
+  );
+  await page.goto(host.url);
+  await host.waitForSockets(port, 1);
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 25, "torque(Nm)": 350, gear: 3n }));
+
+  const status = page.getByTestId("dashboard-status");
+  await expect(status).toHaveText(
+    `cannot bind to port ${port}. Please change port number in setting`,
+  );
+  await expect(status).toHaveCSS("color", "rgb(244, 67, 54)");
+  await expect(status).toHaveCSS("font-size", "20px");
+  // The values it had shown stay.
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
+  await expect(page.getByTestId("dashboard-gear")).toHaveText("3");
+});

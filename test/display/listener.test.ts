@@ -221,6 +221,35 @@ describe("bind failures", () => {
   });
 });
 
+describe("a socket that ends after it was bound", () => {
+  it("shows the bind failure message in place of the status line, and shows no more datagrams", async () => {
+    const run = await listening({ networkInfo: { lookUpDeviceAddress: async () => "10.0.0.7" } });
+    await sendDatagrams(run.port, dashboardDatagram(25, 350, 3n));
+    await expect.poll(() => run.page.speed).toBe(90n);
+    const before = run.repaints();
+
+    const repainted = run.nextRepaint();
+    run.socket.fail();
+    await repainted;
+    const failure = `cannot bind to port ${run.port}. Please change port number in setting`;
+    expect(run.page.errorText).toBe(failure);
+    expect(statusLine(run.page.errorText, run.page.addressText, run.page.port)).toBe(failure);
+    expect(run.page.socket).toBeUndefined();
+    expect(run.repaints()).toBe(before + 1);
+    // The last values stay as they were.
+    expect(run.page).toMatchObject({ speed: 90n, torque: 350n, gear: 3n });
+  });
+
+  it("changes nothing when it ends after the page went away", async () => {
+    const run = await listening();
+    run.listener.close();
+    await run.socket.closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.page.errorText).toBe("");
+    expect(run.repaints()).toBe(0);
+  });
+});
+
 describe("the device address", () => {
   it("fills the status line when the lookup answers", async () => {
     const run = listen(5400n, {

@@ -13,8 +13,11 @@ import { unpackDatagram } from "../../shared/telemetry/unpackDatagram.js";
 
 /** One bound UDP socket. */
 export interface DatagramSocket {
-  /** From now on, hands every datagram's payload to `onDatagram`. */
-  subscribe(onDatagram: (payload: Uint8Array) => void): void;
+  /**
+   * From now on, hands every datagram's payload to `onDatagram`, and calls
+   * `onFailure` once if the socket ends without being closed by its owner.
+   */
+  subscribe(onDatagram: (payload: Uint8Array) => void, onFailure: () => void): void;
   /** Closes the socket; nobody waits for it. */
   close(): void;
 }
@@ -164,7 +167,10 @@ export class TelemetryListener {
         }
         try {
           this.#page.socket = socket;
-          socket.subscribe((payload) => this.#receive(payload));
+          socket.subscribe(
+            (payload) => this.#receive(payload),
+            () => this.#socketFailed(socket),
+          );
         } catch {
           this.#page.socket = undefined;
           socket.close();
@@ -175,6 +181,14 @@ export class TelemetryListener {
         if (!this.#closed) this.#bindFailed();
       },
     );
+  }
+
+  /** A socket that ends after it was bound is shown like one that could not be bound. */
+  #socketFailed(socket: DatagramSocket): void {
+    if (this.#closed || this.#page.socket !== socket) return;
+    this.#page.socket = undefined;
+    socket.close();
+    this.#bindFailed();
   }
 
   #bindFailed(): void {
