@@ -109,4 +109,32 @@ describe("DashboardPageState", () => {
     await received;
     expect(state.gear).toBe(2n);
   });
+
+  it("survives being started and disposed twice over, as a remount does", async () => {
+    const { env, state, port, socket } = await startedDashboard();
+    state.start();
+    expect(env.network.sockets).toHaveLength(1);
+
+    state.dispose();
+    state.dispose();
+    expect(env.logged).toEqual(["init", "speed unit 0", "destroy"]);
+    await socket.closed;
+    expect(state.socket).toBeUndefined();
+
+    // Started again: a new socket that receives, and repaints again.
+    const subscribed = env.network.nextSubscribed();
+    state.start();
+    const second = await subscribed;
+    expect(env.logged).toEqual(["init", "speed unit 0", "destroy", "init", "speed unit 0"]);
+    expect(state.socket).toBe(second);
+    expect(second.port).toBe(port);
+    const received = new Promise((resolve) => second.udp.once("message", resolve));
+    await sendDatagrams(port, datagram(25, 350, 3n));
+    await received;
+    expect(state.speed).toBe(90n);
+    let repaints = 0;
+    state.subscribe(() => repaints++);
+    env.frameClock.frame();
+    expect(repaints).toBe(1);
+  });
 });

@@ -1,10 +1,9 @@
 import type { Socket } from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { packDatagram, statusLine, unpackDatagram } from "../../src/shared/telemetry/index.js";
+import { readDashboardValues } from "../../src/shared/telemetry/dashboardValues.js";
 import type { TelemetryRecord } from "../../src/shared/telemetry/record.js";
 import {
-  dashboardRule,
-  rawDataRule,
   readPort,
   TelemetryListener,
   type DatagramNetwork,
@@ -46,6 +45,17 @@ function listen(
     torque: 0n,
     gear: 0n,
     values: [] as TelemetryRecord,
+    // The two pages' rules: speed, torque and gear together, or the whole record.
+    applyDatagram(payload: Uint8Array) {
+      if (options.raw) {
+        page.values = unpackDatagram(payload);
+        return;
+      }
+      const values = readDashboardValues(payload, page.speedUnit);
+      page.speed = values.speed;
+      page.torque = values.torque;
+      page.gear = values.gear;
+    },
   };
   let repaints = 0;
   let onRepaint: (() => void)[] = [];
@@ -59,7 +69,6 @@ function listen(
   };
   const listener = new TelemetryListener(page, {
     network: options.network ?? nodeDatagramNetwork(),
-    rule: options.raw ? rawDataRule(page) : dashboardRule(page),
     repaint: () => {
       repaints++;
       const waiting = onRepaint;

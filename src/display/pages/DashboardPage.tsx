@@ -5,7 +5,7 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { common, red } from "@mui/material/colors";
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { browserEnvironment } from "../adapters/environment.js";
+import { usePageEnvironment } from "../adapters/environment.js";
 import { FitText, useElementSize } from "../widgets/fitText.js";
 import { FitTextReadout } from "../widgets/fitTextReadout.js";
 import { oneAtATime, usePage } from "../widgets/pageStack.js";
@@ -22,7 +22,8 @@ const white = common.white;
  */
 export function DashboardPage() {
   const page = usePage();
-  const [state] = useState(() => new DashboardPageState(browserEnvironment()));
+  const env = usePageEnvironment();
+  const [state] = useState(() => new DashboardPageState(env));
   const view = useSyncExternalStore(state.subscribe, state.getView);
   const [speed] = useState(() => new FitTextReadout());
   const [gear] = useState(() => new FitTextReadout());

@@ -3,7 +3,7 @@ import { FrameAnimation } from "../adapters/frameClock.js";
 import { settingDefaults, speedUnitKey } from "../../shared/settings/settingKeys.js";
 import { backgroundColorFor, cssColor } from "../../shared/telemetry/backgroundColor.js";
 import { statusLine } from "../../shared/telemetry/statusLine.js";
-import { dashboardRule } from "./listener.js";
+import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
 import { TelemetryPageState } from "./telemetryPageState.js";
 
 /** The full travel of the title bar's slide. */
@@ -40,7 +40,6 @@ export class DashboardPageState extends TelemetryPageState {
   readonly speedUnit: bigint;
   titleBarAnimation: FrameAnimation | undefined;
 
-  readonly #rule = dashboardRule(this);
   #view: DashboardView | undefined;
   #backgroundFor: { torque: bigint; css: string } | undefined;
 
@@ -50,13 +49,11 @@ export class DashboardPageState extends TelemetryPageState {
     this.speedUnit = env.settings.read(speedUnitKey, settingDefaults[speedUnitKey]);
   }
 
-  /** Once, when the page is first shown. */
-  start(): void {
-    if (this.titleBarAnimation !== undefined || this.gone) return;
+  /** When the page is shown: the title bar stands in place, and slides away after the first frame. */
+  protected override prepare(): void {
     this.env.log("init");
     this.env.log(`speed unit ${this.speedUnit}`);
     this.titleBarAnimation = new FrameAnimation(this.env.frameClock, titleBarSlideMs, 0);
-    this.startListening();
     this.requestRepaint();
   }
 
@@ -105,8 +102,12 @@ export class DashboardPageState extends TelemetryPageState {
     };
   }
 
-  protected override applyDatagram(payload: Uint8Array): void {
-    this.#rule(payload);
+  /** Speed, torque and gear together, or nothing. */
+  override applyDatagram(payload: Uint8Array): void {
+    const values = readDashboardValues(payload, this.speedUnit);
+    this.speed = values.speed;
+    this.torque = values.torque;
+    this.gear = values.gear;
   }
 
   protected override release(): void {

@@ -6,10 +6,7 @@
  */
 import { parseIntegerText } from "../../shared/settings/parseIntegerText.js";
 import { portKey, settingDefaults } from "../../shared/settings/settingKeys.js";
-import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
-import type { TelemetryRecord } from "../../shared/telemetry/record.js";
 import { bindFailureText } from "../../shared/telemetry/statusLine.js";
-import { unpackDatagram } from "../../shared/telemetry/unpackDatagram.js";
 
 /** One bound UDP socket. */
 export interface DatagramSocket {
@@ -45,41 +42,15 @@ export interface UnhandledReporter {
   reportRejection(error: unknown): void;
 }
 
-/** The fields of a telemetry page that the listener reads and sets. */
+/** The fields of a telemetry page that the listener reads and sets, and its rule for a datagram. */
 export interface ListenedPage {
   readonly port: bigint;
   socket: DatagramSocket | undefined;
   errorText: string;
   addressText: string;
   readonly networkInfo: NetworkInfo;
-}
-
-/**
- * A page's rule for one datagram: it sets the page's fields from the payload,
- * or throws, and then must have changed nothing.
- */
-export type DatagramRule = (payload: Uint8Array) => void;
-
-/** The dashboard's rule: speed, torque and gear together, or nothing. */
-export function dashboardRule(page: {
-  readonly speedUnit: bigint;
-  speed: bigint;
-  torque: bigint;
-  gear: bigint;
-}): DatagramRule {
-  return (payload) => {
-    const values = readDashboardValues(payload, page.speedUnit);
-    page.speed = values.speed;
-    page.torque = values.torque;
-    page.gear = values.gear;
-  };
-}
-
-/** The raw data page's rule: the whole record of the latest datagram that decodes. */
-export function rawDataRule(page: { values: TelemetryRecord }): DatagramRule {
-  return (payload) => {
-    page.values = unpackDatagram(payload);
-  };
+  /** Sets the page's fields from one datagram's payload, or throws and changes nothing. */
+  applyDatagram(payload: Uint8Array): void;
 }
 
 /** Reads settings from memory; a stored value of another type than the fallback's gives the fallback. */
@@ -96,7 +67,6 @@ export function readPort(store: SettingsReader): bigint {
 
 export interface ListenerOptions {
   readonly network: DatagramNetwork;
-  readonly rule: DatagramRule;
   /** Asks the page for a repaint; never called once the listener is closed. */
   readonly repaint: () => void;
   readonly unhandled: UnhandledReporter;
@@ -199,7 +169,7 @@ export class TelemetryListener {
   #receive(payload: Uint8Array): void {
     if (this.#closed) return;
     try {
-      this.#options.rule(payload);
+      this.#page.applyDatagram(payload);
     } catch (error) {
       this.#options.unhandled.reportError(error);
       return;
