@@ -1,11 +1,14 @@
-// At 1,000 datagrams a second for 10 s: dashboard renders per animation frame,
+// At 1,000 datagrams a second for 10 s: dashboard repaints per animation frame
+// (counted from outside, as changes of the speed's text),
 // and the host's resident memory at the start and the end.
 import {
   atRate,
+  countRepaints,
   datagramShowingKph,
   freeUdpPort,
   openBrowser,
   openPage,
+  repaintCount,
   residentBytes,
   send,
   startBenchHost,
@@ -26,14 +29,10 @@ try {
   const pid = host.process.child.pid ?? 0;
   const rssStart = await residentBytes(pid);
 
+  await countRepaints(page);
   await page.evaluate(() => {
-    const w = window as unknown as {
-      __frames: number;
-      __rendersAtStart: number;
-      __corvaneRenders?: number;
-    };
+    const w = window as unknown as { __frames: number };
     w.__frames = 0;
-    w.__rendersAtStart = w.__corvaneRenders ?? 0;
     const step = (): void => {
       w.__frames++;
       requestAnimationFrame(step);
@@ -44,23 +43,17 @@ try {
     for (let j = 0; j < batch; j++)
       await send(sender, datagramShowingKph(100 + ((i * batch + j) % 500)), udpPort);
   });
-  const { frames, renders } = await page.evaluate(() => {
-    const w = window as unknown as {
-      __frames: number;
-      __rendersAtStart: number;
-      __corvaneRenders?: number;
-    };
-    return { frames: w.__frames, renders: (w.__corvaneRenders ?? 0) - w.__rendersAtStart };
-  });
+  const frames = await page.evaluate(() => (window as unknown as { __frames: number }).__frames);
+  const renders = await repaintCount(page);
   sender.close();
   const rssEnd = await residentBytes(pid);
   const perFrame = renders / frames;
   const growthMiB = (rssEnd - rssStart) / 2 ** 20;
   console.log(
-    `coalescing: ${perSecond * seconds} datagrams in ${seconds} s, ${frames} frames, ${renders} renders`,
+    `coalescing: ${perSecond * seconds} datagrams in ${seconds} s, ${frames} frames, ${renders} repaints`,
   );
   console.log(
-    `coalescing: ${perFrame.toFixed(3)} renders per frame (target <= 1.0) ${perFrame <= 1 ? "ok" : "MISSED"}`,
+    `coalescing: ${perFrame.toFixed(3)} repaints per frame (target <= 1.0) ${perFrame <= 1 ? "ok" : "MISSED"}`,
   );
   console.log(
     `coalescing: host RSS ${(rssStart / 2 ** 20).toFixed(1)} MiB -> ${(rssEnd / 2 ** 20).toFixed(1)} MiB, growth ${growthMiB.toFixed(2)} MiB (target < 5) ${growthMiB < 5 ? "ok" : "MISSED"}`,

@@ -271,3 +271,106 @@ test("shows no page when the settings cannot be loaded", async ({ page, corvane 
   await expect.poll(() => errors.map((e) => e.message).join("\n")).toContain("HTTP 500");
   await expect(page.locator("#root")).toBeEmpty();
 });
+
+test("a datagram changes only the speed, the gear and the background; nothing else is rendered", async ({
+  page,
+  corvane,
+}) => {
+  const { port } = await dashboardOnFreePort(page, corvane);
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 25, "torque(Nm)": 350, gear: 3n }));
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
+  // Let the title bar finish its slide, which moves it frame by frame.
+  await page.waitForTimeout(600);
+
+  await page.evaluate(() => {
+    const w = window as unknown as { __changed: string[] };
+    w.__changed = [];
+    const root = document.querySelector('[data-testid="dashboard-page"]') as Element;
+    const name = (node: Node): string => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const testId = element?.closest("[data-testid]")?.getAttribute("data-testid");
+      return `${testId ?? "?"}${node instanceof Element ? `[${element?.tagName}]` : ""}`;
+    };
+    new MutationObserver((records) => {
+      for (const r of records)
+        w.__changed.push(`${r.type} ${name(r.target)} ${r.attributeName ?? ""}`);
+    }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 10, "torque(Nm)": -350, gear: 5n }));
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("36");
+  await expect(page.getByTestId("dashboard-gear")).toHaveText("5");
+  await expect(dashboard(page)).toHaveCSS("background-color", "rgb(206, 42, 40)");
+
+  const changed = await page.evaluate(
+    () => (window as unknown as { __changed: string[] }).__changed,
+  );
+  // Same number of characters: the text alone changes, and no scale is set again.
+  expect([...new Set(changed)].sort()).toEqual([
+    "attributes dashboard-page[DIV] style",
+    "characterData dashboard-gear ",
+    "characterData dashboard-speed ",
+  ]);
+});
+
+test("fits the speed again when its number of characters changes, back and forth", async ({
+  page,
+  corvane,
+}) => {
+  await page.setViewportSize({ width: 800, height: 600 });
+  const { port } = await dashboardOnFreePort(page, corvane);
+  const layoutOf = (kph: number) => async () => {
+    await sendDatagram(port, datagramWith({ "speed(m/s)": kph / 3.6, gear: 1n }));
+    await expect(page.getByTestId("dashboard-speed")).toHaveText(String(kph));
+    return numberLayout(page, "dashboard-speed");
+  };
+  const one = await layoutOf(8)();
+  const four = await layoutOf(8888)();
+  const oneAgain = await layoutOf(7)();
+  const fourAgain = await layoutOf(1234)();
+
+  // The cell bounds four figures; one figure is limited by the height alone.
+  expect(four.scale.x).toBeLessThan(one.scale.x);
+  expect(four.drawn.width).toBeLessThanOrEqual(four.cell.width + 0.5);
+  expect(four.drawn.width).toBeGreaterThan(four.cell.width - 1);
+  // Numbers of as many characters take the same room, whichever figures they hold.
+  expect(oneAgain.drawn).toEqual(one.drawn);
+  expect(oneAgain.scale).toEqual(one.scale);
+  expect(fourAgain.drawn).toEqual(four.drawn);
+  expect(fourAgain.scale).toEqual(four.scale);
+});
+
+test("shows the failure in red when the host ends the socket after binding it", async ({
+  page,
+  corvane,
+}) => {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: String(port) });
+  // Between page and host: once the host has said "bound" and one datagram
+  // has passed, end the socket as the host does on a UDP error.
+  await page.routeWebSocket(
+    (url) => url.pathname === "/udp",
+    (ws) => {
+      const server = ws.connectToServer();
+      let datagrams = 0;
+      server.onMessage((message) => {
+        ws.send(message);
+        if (typeof message !== "string" && ++datagrams === 1) {
+          ws.close({ code: 1011, reason: "the UDP socket failed" });
+        }
+      });
+    },
+  );
+  await page.goto(host.url);
+  await host.waitForSockets(port, 1);
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 25, "torque(Nm)": 350, gear: 3n }));
+
+  const status = page.getByTestId("dashboard-status");
+  await expect(status).toHaveText(
+    `cannot bind to port ${port}. Please change port number in setting`,
+  );
+  await expect(status).toHaveCSS("color", "rgb(244, 67, 54)");
+  await expect(status).toHaveCSS("font-size", "20px");
+  // The values it had shown stay.
+  await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
+  await expect(page.getByTestId("dashboard-gear")).toHaveText("3");
+});

@@ -1,6 +1,6 @@
 import { once } from "node:events";
 import { afterEach, describe, expect, it } from "vitest";
-import { DashboardPageState } from "../../src/display/pages/DashboardPage.js";
+import { DashboardPageState } from "../../src/display/pages/dashboardPageState.js";
 import { packDatagram } from "../../src/shared/telemetry/index.js";
 import { recordWith } from "../telemetry/fixtures.js";
 import { freeUdpPort, holdPortExclusively, sendDatagrams } from "../support/udp.js";
@@ -108,5 +108,33 @@ describe("DashboardPageState", () => {
     await sendDatagrams(socket.port, datagram(1, 0, 2n));
     await received;
     expect(state.gear).toBe(2n);
+  });
+
+  it("survives being started and disposed twice over, as a remount does", async () => {
+    const { env, state, port, socket } = await startedDashboard();
+    state.start();
+    expect(env.network.sockets).toHaveLength(1);
+
+    state.dispose();
+    state.dispose();
+    expect(env.logged).toEqual(["init", "speed unit 0", "destroy"]);
+    await socket.closed;
+    expect(state.socket).toBeUndefined();
+
+    // Started again: a new socket that receives, and repaints again.
+    const subscribed = env.network.nextSubscribed();
+    state.start();
+    const second = await subscribed;
+    expect(env.logged).toEqual(["init", "speed unit 0", "destroy", "init", "speed unit 0"]);
+    expect(state.socket).toBe(second);
+    expect(second.port).toBe(port);
+    const received = new Promise((resolve) => second.udp.once("message", resolve));
+    await sendDatagrams(port, datagram(25, 350, 3n));
+    await received;
+    expect(state.speed).toBe(90n);
+    let repaints = 0;
+    state.subscribe(() => repaints++);
+    env.frameClock.frame();
+    expect(repaints).toBe(1);
   });
 });

@@ -1,10 +1,9 @@
 import type { Socket } from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
 import { packDatagram, statusLine, unpackDatagram } from "../../src/shared/telemetry/index.js";
+import { readDashboardValues } from "../../src/shared/telemetry/dashboardValues.js";
 import type { TelemetryRecord } from "../../src/shared/telemetry/record.js";
 import {
-  dashboardRule,
-  rawDataRule,
   readPort,
   TelemetryListener,
   type DatagramNetwork,
@@ -46,7 +45,17 @@ function listen(
     torque: 0n,
     gear: 0n,
     values: [] as TelemetryRecord,
-    fieldNames: [] as readonly string[],
+    // The two pages' rules: speed, torque and gear together, or the whole record.
+    applyDatagram(payload: Uint8Array) {
+      if (options.raw) {
+        page.values = unpackDatagram(payload);
+        return;
+      }
+      const values = readDashboardValues(payload, page.speedUnit);
+      page.speed = values.speed;
+      page.torque = values.torque;
+      page.gear = values.gear;
+    },
   };
   let repaints = 0;
   let onRepaint: (() => void)[] = [];
@@ -60,7 +69,6 @@ function listen(
   };
   const listener = new TelemetryListener(page, {
     network: options.network ?? nodeDatagramNetwork(),
-    rule: options.raw ? rawDataRule(page) : dashboardRule(page),
     repaint: () => {
       repaints++;
       const waiting = onRepaint;
@@ -219,6 +227,35 @@ describe("bind failures", () => {
     expect(run.page.socket).toBeUndefined();
     expect(network.sockets).toHaveLength(0);
     expect(run.repaints()).toBe(1);
+  });
+});
+
+describe("a socket that ends after it was bound", () => {
+  it("shows the bind failure message in place of the status line, and shows no more datagrams", async () => {
+    const run = await listening({ networkInfo: { lookUpDeviceAddress: async () => "10.0.0.7" } });
+    await sendDatagrams(run.port, dashboardDatagram(25, 350, 3n));
+    await expect.poll(() => run.page.speed).toBe(90n);
+    const before = run.repaints();
+
+    const repainted = run.nextRepaint();
+    run.socket.fail();
+    await repainted;
+    const failure = `cannot bind to port ${run.port}. Please change port number in setting`;
+    expect(run.page.errorText).toBe(failure);
+    expect(statusLine(run.page.errorText, run.page.addressText, run.page.port)).toBe(failure);
+    expect(run.page.socket).toBeUndefined();
+    expect(run.repaints()).toBe(before + 1);
+    // The last values stay as they were.
+    expect(run.page).toMatchObject({ speed: 90n, torque: 350n, gear: 3n });
+  });
+
+  it("changes nothing when it ends after the page went away", async () => {
+    const run = await listening();
+    run.listener.close();
+    await run.socket.closed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(run.page.errorText).toBe("");
+    expect(run.repaints()).toBe(0);
   });
 });
 

@@ -1,6 +1,6 @@
 import type { Socket } from "node:dgram";
 import { afterEach, describe, expect, it } from "vitest";
-import { RawDataPageState } from "../../src/display/pages/RawDataPage.js";
+import { RawDataPageState } from "../../src/display/pages/rawDataPageState.js";
 import { packDatagram } from "../../src/shared/telemetry/index.js";
 import { bytesWith, recordWith } from "../telemetry/fixtures.js";
 import { freeUdpPort, holdPortExclusively, sendDatagrams } from "../support/udp.js";

@@ -1,7 +1,7 @@
 import { createSocket } from "node:dgram";
 import { once } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { RawDataPageState } from "../../src/display/pages/RawDataPage.js";
+import { RawDataPageState } from "../../src/display/pages/rawDataPageState.js";
 import {
   agoText,
   ownAddressesLine,

@@ -25,6 +25,7 @@ export class WebSocketDatagramSocket implements DatagramSocket {
   readonly #ws: WebSocket;
   #onDatagram: ((payload: Uint8Array) => void) | undefined;
   #onSender: ((sender: UdpSenderMessage) => void) | undefined;
+  #onFailure: (() => void) | undefined;
   /** Settles once: fulfilled when the host has bound the socket, rejected when it could not. */
   readonly bound: Promise<void>;
 
@@ -60,7 +61,13 @@ export class WebSocketDatagramSocket implements DatagramSocket {
       });
       this.#ws.addEventListener("close", () => {
         fail("the host closed the socket before it was bound");
-        if (this.#status === "bound") this.#status = "closed";
+        // Closed by the host once bound (a UDP error, or the host going away).
+        if (this.#status === "bound") {
+          this.#status = "failed";
+          const onFailure = this.#onFailure;
+          this.#onDatagram = this.#onFailure = undefined;
+          onFailure?.();
+        }
       });
     });
   }
@@ -69,8 +76,9 @@ export class WebSocketDatagramSocket implements DatagramSocket {
     return this.#status;
   }
 
-  subscribe(onDatagram: (payload: Uint8Array) => void): void {
+  subscribe(onDatagram: (payload: Uint8Array) => void, onFailure: () => void): void {
     this.#onDatagram = onDatagram;
+    this.#onFailure = onFailure;
   }
 
   /** From now on, tells `onSender` who sends the datagrams that follow, at each change. */
@@ -80,7 +88,7 @@ export class WebSocketDatagramSocket implements DatagramSocket {
 
   close(): void {
     if (this.#status !== "failed") this.#status = "closed";
-    this.#onDatagram = undefined;
+    this.#onDatagram = this.#onFailure = undefined;
     this.#onSender = undefined;
     this.#ws.close();
   }

@@ -100,7 +100,7 @@ export class FrameAnimation {
 
 /**
  * Coalesces repaint requests: however many arrive before the next frame,
- * subscribers are told once, and never after `dispose`.
+ * subscribers are told once, and never after `dispose` (until `resume`).
  */
 export class RepaintSignal {
   #version = 0;
@@ -132,10 +132,15 @@ export class RepaintSignal {
     });
   }
 
+  /** Stops: no repaint is delivered until `resume`. Subscribers stay until they unsubscribe. */
   dispose(): void {
     this.#disposed = true;
     if (this.#frame !== undefined) this.#clock.cancelFrame(this.#frame);
     this.#frame = undefined;
-    this.#listeners.clear();
+  }
+
+  /** Takes repaint requests again after `dispose`. */
+  resume(): void {
+    this.#disposed = false;
   }
 }

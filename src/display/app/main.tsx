@@ -1,4 +1,6 @@
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { browserEnvironment, PageEnvironmentContext } from "../adapters/environment.js";
 import { requestImmersiveMode } from "../adapters/immersiveMode.js";
 import { hostSettingsPersistence } from "../adapters/hostSettings.js";
 import { requestKeepScreenOn } from "../adapters/keepScreenOn.js";
@@ -15,7 +17,13 @@ async function start(): Promise<void> {
   void requestKeepScreenOn();
   void requestImmersiveMode();
   await SettingsStore.open(hostSettingsPersistence());
-  root.render(<TelemetryApp />);
+  root.render(
+    <StrictMode>
+      <PageEnvironmentContext value={browserEnvironment()}>
+        <TelemetryApp />
+      </PageEnvironmentContext>
+    </StrictMode>,
+  );
 }
 
 void start();

@@ -4,118 +4,72 @@ import IconButton from "@mui/material/IconButton";
 import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { common, red } from "@mui/material/colors";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { browserEnvironment, type PageEnvironment } from "../adapters/environment.js";
+import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { usePageEnvironment } from "../adapters/environment.js";
 import { FitText, useElementSize } from "../widgets/fitText.js";
-import { FrameAnimation } from "../adapters/frameClock.js";
-import { usePage } from "../widgets/pageStack.js";
-import { settingDefaults, speedUnitKey } from "../../shared/settings/settingKeys.js";
-import { backgroundColorFor, cssColor } from "../../shared/telemetry/backgroundColor.js";
-import { dashboardRule } from "./listener.js";
-import { statusLine } from "../../shared/telemetry/statusLine.js";
-import { SettingsPage } from "./SettingsPage.js";
+import { FitTextReadout } from "../widgets/fitTextReadout.js";
+import { oneAtATime, usePage } from "../widgets/pageStack.js";
 import { SlidingTitleBar } from "../widgets/SlidingTitleBar.js";
-import { TelemetryPageState } from "./telemetryPageState.js";
-
-declare global {
-  interface Window {
-    /** Dashboard renders so far, read by the benchmark. */
-    __corvaneRenders?: number;
-  }
-}
-
-/** The full travel of the title bar's slide. */
-export const titleBarSlideMs = 400;
-
-/**
- * The dashboard's data, as plain fields. Life-cycle operations and handlers
- * change the fields and ask for a repaint; repaints are coalesced to one per
- * frame and draw from the fields alone.
- */
-export class DashboardPageState extends TelemetryPageState {
-  speed = 0n;
-  torque = 0n;
-  gear = 0n;
-  titleBarVisible = false;
-  readonly speedUnit: bigint;
-  titleBarAnimation: FrameAnimation | undefined;
-
-  readonly #rule = dashboardRule(this);
-
-  /** Reads both settings, once; they hold for the page's whole life. */
-  constructor(env: PageEnvironment) {
-    super(env);
-    this.speedUnit = env.settings.read(speedUnitKey, settingDefaults[speedUnitKey]);
-  }
-
-  /** Once, when the page is first shown. */
-  start(): void {
-    if (this.titleBarAnimation !== undefined || this.gone) return;
-    this.env.log("init");
-    this.env.log(`speed unit ${this.speedUnit}`);
-    this.titleBarAnimation = new FrameAnimation(this.env.frameClock, titleBarSlideMs, 0);
-    this.startListening();
-    this.requestRepaint();
-  }
-
-  /** A tap on the body shows or hides the title bar. */
-  tap(): void {
-    this.titleBarVisible = !this.titleBarVisible;
-    this.requestRepaint();
-  }
-
-  /** The settings page has closed: the page is about to be replaced. */
-  rebuild(): void {
-    this.env.log("rebuild");
-  }
-
-  protected override applyDatagram(payload: Uint8Array): void {
-    this.#rule(payload);
-  }
-
-  protected override release(): void {
-    this.titleBarAnimation?.dispose();
-  }
-}
+import { DashboardPageState } from "./dashboardPageState.js";
 
 const white = common.white;
 
-/** The home page: speed, gear and torque colour, with the status line above. */
+/**
+ * The home page: speed, gear and torque colour, with the status line above.
+ * React renders the structure and the status line; each frame's speed, gear
+ * and background are written to the nodes it rendered, so a datagram
+ * renders nothing.
+ */
 export function DashboardPage() {
   const page = usePage();
-  const [state] = useState(() => new DashboardPageState(browserEnvironment()));
-  useSyncExternalStore(state.subscribe, state.getVersion);
+  const env = usePageEnvironment();
+  const [state] = useState(() => new DashboardPageState(env));
+  const view = useSyncExternalStore(state.subscribe, state.getView);
+  const [speed] = useState(() => new FitTextReadout());
+  const [gear] = useState(() => new FitTextReadout());
+  const pageRef = useRef<HTMLDivElement>(null);
 
-  useEffect(() => {
+  // Started before the first paint, so that the bind is under way while the page is drawn.
+  useLayoutEffect(() => {
     state.start();
     return () => state.dispose();
   }, [state]);
 
   useLayoutEffect(() => {
-    window.__corvaneRenders = (window.__corvaneRenders ?? 0) + 1;
-  });
+    const pageElement = pageRef.current;
+    if (pageElement === null) return;
+    let background = "";
+    const draw = (): void => {
+      const readouts = state.readouts();
+      speed.show(readouts.speedText);
+      gear.show(readouts.gearText);
+      if (readouts.background !== background) {
+        background = readouts.background;
+        pageElement.style.backgroundColor = background;
+      }
+    };
+    draw();
+    return state.subscribe(draw);
+  }, [state, speed, gear]);
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const body = useElementSize(bodyRef);
 
   const titleBar = useMemo(() => {
-    const openSettings = async (): Promise<void> => {
+    // The settings page and what only it uses load when first opened.
+    const openSettings = oneAtATime(async () => {
+      const { SettingsPage } = await import("./SettingsPage.js");
       await page.push(() => <SettingsPage />);
       state.rebuild();
       page.replace(() => <DashboardPage />);
-    };
+    });
     return (
       <AppBar position="static">
         <Toolbar>
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             Corvane Dashboard
           </Typography>
-          <IconButton
-            edge="end"
-            color="inherit"
-            aria-label="Settings"
-            onClick={() => void openSettings()}
-          >
+          <IconButton edge="end" color="inherit" aria-label="Settings" onClick={openSettings}>
             <SettingsIcon />
           </IconButton>
         </Toolbar>
@@ -123,26 +77,20 @@ export function DashboardPage() {
     );
   }, [page, state]);
 
-  const failed = state.errorText !== "";
   const readOutHeight = (body.height * 20) / 21;
   const speedWidth = (body.width * 20) / 22;
   const gearWidth = body.width / 22;
 
   return (
     <div
+      ref={pageRef}
       data-testid="dashboard-page"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        minHeight: 0,
-        backgroundColor: cssColor(backgroundColorFor(state.torque)),
-      }}
+      style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
     >
       <SlidingTitleBar
         titleBar={titleBar}
-        animation={state.titleBarAnimation}
-        visible={state.titleBarVisible}
+        animation={view.titleBarAnimation}
+        visible={view.titleBarVisible}
       />
       <div
         ref={bodyRef}
@@ -170,12 +118,12 @@ export function DashboardPage() {
             textAlign: "center",
             fontWeight: 700,
             lineHeight: 1.2,
-            ...(failed
+            ...(view.failed
               ? { color: red[500], fontSize: "20px", padding: "0 30px" }
               : { color: white, fontSize: "15px" }),
           }}
         >
-          {statusLine(state.errorText, state.addressText, state.port)}
+          {view.statusText}
         </div>
         <div
           style={{
@@ -189,7 +137,7 @@ export function DashboardPage() {
             style={{ flex: "none", width: speedWidth, display: "flex", justifyContent: "center" }}
           >
             <FitText
-              text={state.speed.toString()}
+              readout={speed}
               fontSize={500}
               maxWidth={speedWidth}
               maxHeight={readOutHeight}
@@ -206,7 +154,7 @@ export function DashboardPage() {
             }}
           >
             <FitText
-              text={state.gear === 0n ? "R" : state.gear.toString()}
+              readout={gear}
               fontSize={100}
               maxWidth={gearWidth}
               maxHeight={readOutHeight}

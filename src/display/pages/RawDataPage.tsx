@@ -1,55 +1,11 @@
 import { common, red } from "@mui/material/colors";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { darkTheme } from "../app/themes.js";
-import { browserEnvironment, type PageEnvironment } from "../adapters/environment.js";
-import { allFieldNames } from "../../shared/telemetry/packetLayout.js";
-import type { TelemetryRecord } from "../../shared/telemetry/record.js";
-import { rawDataRule } from "./listener.js";
+import { usePageEnvironment } from "../adapters/environment.js";
 import { statusLine } from "../../shared/telemetry/statusLine.js";
-import { valueText } from "../../shared/telemetry/valueText.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
-import { observeReception, Reception } from "./reception.js";
 import { ReceptionLines } from "./ReceptionLines.js";
-import { TelemetryPageState } from "./telemetryPageState.js";
-
-/** The raw data page reads only the port; the speed unit does not matter here. */
-export class RawDataPageState extends TelemetryPageState {
-  /** Empty until a datagram decodes; then the whole record of the latest one. */
-  values: TelemetryRecord = [];
-  /** The names of the latest datagram's layout; this product's layout until one decodes. */
-  fieldNames: readonly string[] = allFieldNames;
-
-  readonly #rule = rawDataRule(this);
-  /** What arrives on the socket, decoded or not: the reception line above the rows. */
-  readonly reception: Reception;
-
-  constructor(env: PageEnvironment) {
-    const reception = new Reception(env.frameClock, { interfaces: env.interfaces });
-    super(observeReception(env, reception));
-    this.reception = reception;
-  }
-
-  /** Once, when the page is first shown. */
-  start(): void {
-    if (!this.gone) this.startListening();
-  }
-
-  /** The row texts, "name: value", or "name: -" while no datagram has decoded. */
-  rows(): string[] {
-    return this.fieldNames.map((name, k) => {
-      const value = this.values[k];
-      return `${name}: ${value === undefined ? "-" : valueText(value)}`;
-    });
-  }
-
-  protected override applyDatagram(payload: Uint8Array): void {
-    this.#rule(payload);
-  }
-
-  protected override release(): void {
-    this.reception.dispose();
-  }
-}
+import { RawDataPageState } from "./rawDataPageState.js";
 
 const lineStyle = {
   color: common.white,
@@ -60,7 +16,8 @@ const lineStyle = {
 
 /** Every field of the latest datagram by name, under the status line. */
 export function RawDataPage() {
-  const [state] = useState(() => new RawDataPageState(browserEnvironment()));
+  const env = usePageEnvironment();
+  const [state] = useState(() => new RawDataPageState(env));
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   useEffect(() => {

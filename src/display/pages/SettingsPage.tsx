@@ -13,8 +13,8 @@ import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
 import TextField from "@mui/material/TextField";
 import { blue, deepOrange } from "@mui/material/colors";
-import { useCallback, useState, useSyncExternalStore, type ReactNode } from "react";
-import { usePage } from "../widgets/pageStack.js";
+import { useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
+import { oneAtATime, usePage } from "../widgets/pageStack.js";
 import { SettingsStore } from "../../shared/settings/SettingsStore.js";
 import {
   portKey,
@@ -25,7 +25,6 @@ import {
 } from "../../shared/settings/settingKeys.js";
 import { validatePort } from "../../shared/settings/validatePort.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
-import { RawDataPage } from "./RawDataPage.js";
 import { RelayTile } from "./RelayTile.js";
 
 const portTitle = "Port (Default: 5400)";
@@ -168,6 +167,15 @@ function SpeedUnitTile() {
 /** The settings and the way to the raw data page. Writes only to the store. */
 export function SettingsPage() {
   const page = usePage();
+  // The raw data page loads when first opened.
+  const openRawData = useMemo(
+    () =>
+      oneAtATime(async () => {
+        const { RawDataPage } = await import("./RawDataPage.js");
+        void page.push(() => <RawDataPage />);
+      }),
+    [page],
+  );
   return (
     <Box
       data-testid="settings-page"
@@ -189,7 +197,7 @@ export function SettingsPage() {
         <GroupHeader>Debug</GroupHeader>
         <ListItem
           secondaryAction={
-            <Button variant="outlined" onClick={() => void page.push(() => <RawDataPage />)}>
+            <Button variant="outlined" onClick={openRawData}>
               View Raw Data
             </Button>
           }

@@ -6,15 +6,15 @@
  */
 import { parseIntegerText } from "../../shared/settings/parseIntegerText.js";
 import { portKey, settingDefaults } from "../../shared/settings/settingKeys.js";
-import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
-import { readRawDataValues } from "../../shared/telemetry/rawDataValues.js";
-import type { TelemetryRecord } from "../../shared/telemetry/record.js";
 import { bindFailureText } from "../../shared/telemetry/statusLine.js";
 
 /** One bound UDP socket. */
 export interface DatagramSocket {
-  /** From now on, hands every datagram's payload to `onDatagram`. */
-  subscribe(onDatagram: (payload: Uint8Array) => void): void;
+  /**
+   * From now on, hands every datagram's payload to `onDatagram`, and calls
+   * `onFailure` once if the socket ends without being closed by its owner.
+   */
+  subscribe(onDatagram: (payload: Uint8Array) => void, onFailure: () => void): void;
   /** Where the socket can tell it: from now on, who sends the datagrams that follow, at each change. */
   subscribeSender?(onSender: (sender: DatagramSender) => void): void;
   /** Closes the socket; nobody waits for it. */
@@ -50,46 +50,15 @@ export interface UnhandledReporter {
   reportRejection(error: unknown): void;
 }
 
-/** The fields of a telemetry page that the listener reads and sets. */
+/** The fields of a telemetry page that the listener reads and sets, and its rule for a datagram. */
 export interface ListenedPage {
   readonly port: bigint;
   socket: DatagramSocket | undefined;
   errorText: string;
   addressText: string;
   readonly networkInfo: NetworkInfo;
-}
-
-/**
- * A page's rule for one datagram: it sets the page's fields from the payload,
- * or throws, and then must have changed nothing.
- */
-export type DatagramRule = (payload: Uint8Array) => void;
-
-/** The dashboard's rule: speed, torque and gear together, or nothing. */
-export function dashboardRule(page: {
-  readonly speedUnit: bigint;
-  speed: bigint;
-  torque: bigint;
-  gear: bigint;
-}): DatagramRule {
-  return (payload) => {
-    const values = readDashboardValues(payload, page.speedUnit);
-    page.speed = values.speed;
-    page.torque = values.torque;
-    page.gear = values.gear;
-  };
-}
-
-/** The raw data page's rule: the whole record of the latest datagram that decodes, with its layout's names. */
-export function rawDataRule(page: {
-  values: TelemetryRecord;
-  fieldNames: readonly string[];
-}): DatagramRule {
-  return (payload) => {
-    const { layout, values } = readRawDataValues(payload);
-    page.values = values;
-    page.fieldNames = layout.fieldNames;
-  };
+  /** Sets the page's fields from one datagram's payload, or throws and changes nothing. */
+  applyDatagram(payload: Uint8Array): void;
 }
 
 /** Reads settings from memory; a stored value of another type than the fallback's gives the fallback. */
@@ -106,7 +75,6 @@ export function readPort(store: SettingsReader): bigint {
 
 export interface ListenerOptions {
   readonly network: DatagramNetwork;
-  readonly rule: DatagramRule;
   /** Asks the page for a repaint; never called once the listener is closed. */
   readonly repaint: () => void;
   readonly unhandled: UnhandledReporter;
@@ -177,7 +145,10 @@ export class TelemetryListener {
         }
         try {
           this.#page.socket = socket;
-          socket.subscribe((payload) => this.#receive(payload));
+          socket.subscribe(
+            (payload) => this.#receive(payload),
+            () => this.#socketFailed(socket),
+          );
         } catch {
           this.#page.socket = undefined;
           socket.close();
@@ -190,6 +161,14 @@ export class TelemetryListener {
     );
   }
 
+  /** A socket that ends after it was bound is shown like one that could not be bound. */
+  #socketFailed(socket: DatagramSocket): void {
+    if (this.#closed || this.#page.socket !== socket) return;
+    this.#page.socket = undefined;
+    socket.close();
+    this.#bindFailed();
+  }
+
   #bindFailed(): void {
     this.#page.errorText = bindFailureText(this.#page.port);
     this.#options.repaint();
@@ -198,7 +177,7 @@ export class TelemetryListener {
   #receive(payload: Uint8Array): void {
     if (this.#closed) return;
     try {
-      this.#options.rule(payload);
+      this.#page.applyDatagram(payload);
     } catch (error) {
       this.#options.unhandled.reportError(error);
       return;

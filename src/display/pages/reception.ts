@@ -132,6 +132,12 @@ export class Reception implements ReceptionSnapshot {
     this.#signal.dispose();
   }
 
+  /** Counts and repaints again after `dispose`, for a page that starts over. */
+  resume(): void {
+    this.#disposed = false;
+    this.#signal.resume();
+  }
+
   #setOwnAddresses(addresses: readonly InterfaceAddressJson[] | "unreadable"): void {
     if (this.#disposed) return;
     this.ownAddresses = addresses;
@@ -141,12 +147,12 @@ export class Reception implements ReceptionSnapshot {
 
 function observedSocket(socket: DatagramSocket, reception: Reception): DatagramSocket {
   return {
-    subscribe(onDatagram) {
+    subscribe(onDatagram, onFailure) {
       socket.subscribeSender?.((sender) => reception.senderChanged(sender));
       socket.subscribe((payload) => {
         reception.datagram(payload.length);
         onDatagram(payload);
-      });
+      }, onFailure);
     },
     close: () => socket.close(),
   };

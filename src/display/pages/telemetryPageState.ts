@@ -10,8 +10,10 @@ import {
 
 /**
  * What both telemetry pages hold for their listener, as plain fields, and the
- * life cycle they share: start listening once, repaint at most once a frame,
- * and on going away log "destroy", stop repainting and close the socket.
+ * life cycle they share: start listening, repaint at most once a frame, and
+ * on going away log "destroy", stop repainting and close the socket. Starting
+ * again after going away (a remount) starts over with a new socket; starting
+ * twice, or going away twice, changes nothing the second time.
  */
 export abstract class TelemetryPageState implements ListenedPage {
   addressText = "";
@@ -22,8 +24,8 @@ export abstract class TelemetryPageState implements ListenedPage {
 
   protected readonly env: PageEnvironment;
   readonly #repaint: RepaintSignal;
-  readonly #listener: TelemetryListener;
-  #gone = false;
+  /** Present while the page is started. */
+  #listener: TelemetryListener | undefined;
 
   /** Reads the port, once. */
   constructor(env: PageEnvironment) {
@@ -31,12 +33,6 @@ export abstract class TelemetryPageState implements ListenedPage {
     this.port = readPort(env.settings);
     this.networkInfo = env.networkInfo();
     this.#repaint = new RepaintSignal(env.frameClock);
-    this.#listener = new TelemetryListener(this, {
-      network: env.network,
-      rule: (payload) => this.applyDatagram(payload),
-      repaint: () => this.requestRepaint(),
-      unhandled: env,
-    });
   }
 
   /** Subscribes to repaints; with `getVersion`, made for `useSyncExternalStore`. */
@@ -48,32 +44,47 @@ export abstract class TelemetryPageState implements ListenedPage {
     return this.#repaint.getVersion;
   }
 
-  get gone(): boolean {
-    return this.#gone;
+  get started(): boolean {
+    return this.#listener !== undefined;
   }
 
   requestRepaint(): void {
     this.#repaint.request();
   }
 
-  /** Starts the address lookup and the bind; runs once. */
-  protected startListening(): void {
+  /** Starts the page: what the page itself prepares, then the address lookup and the bind. */
+  start(): void {
+    if (this.#listener !== undefined) return;
+    this.errorText = "";
+    this.addressText = "";
+    this.#repaint.resume();
+    this.prepare();
+    this.#listener = new TelemetryListener(this, {
+      network: this.env.network,
+      repaint: () => this.requestRepaint(),
+      unhandled: this.env,
+    });
     this.#listener.start();
   }
 
   /** The page's rule for one datagram: sets its fields, or throws and changes nothing. */
-  protected abstract applyDatagram(payload: Uint8Array): void;
+  abstract applyDatagram(payload: Uint8Array): void;
+
+  /** What the page itself does when it starts, before it listens. */
+  protected prepare(): void {}
 
   /** What the page itself releases when it goes away, before its socket closes. */
   protected release(): void {}
 
-  /** The page is discarded: no repaint from here on. */
+  /** The page goes away: no repaint from here on, unless it is started again. */
   dispose(): void {
-    if (this.#gone) return;
-    this.#gone = true;
+    const listener = this.#listener;
+    if (listener === undefined) return;
+    this.#listener = undefined;
     this.env.log("destroy");
     this.release();
     this.#repaint.dispose();
-    this.#listener.close();
+    listener.close();
+    this.socket = undefined;
   }
 }

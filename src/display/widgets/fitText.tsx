@@ -1,9 +1,7 @@
 import { useLayoutEffect, useRef, useState, type CSSProperties, type RefObject } from "react";
+import type { FitTextReadout, Size } from "./fitTextReadout.js";
 
-export interface Size {
-  readonly width: number;
-  readonly height: number;
-}
+export type { Size } from "./fitTextReadout.js";
 
 /** The content-box size of an element, kept up to date while it changes. */
 export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
@@ -25,7 +23,8 @@ export function useElementSize(ref: RefObject<HTMLElement | null>): Size {
 }
 
 export interface FitTextProps {
-  readonly text: string;
+  /** Draws the text; its owner changes the text through it, without rendering. */
+  readonly readout: FitTextReadout;
   /** The size the text is laid out at before any scaling, in CSS pixels. */
   readonly fontSize: number;
   /** The box the text must fit in. */
@@ -39,8 +38,9 @@ export interface FitTextProps {
  * A single line of text laid out at `fontSize` and, when that is larger than
  * the box in either direction, scaled down uniformly until it fits; never
  * scaled up. The element takes the scaled size, so its parent can centre it.
+ * Figures are tabular, so every number of as many digits takes the same room.
  */
-export function FitText({ text, fontSize, maxWidth, maxHeight, style, testId }: FitTextProps) {
+export function FitText({ readout, fontSize, maxWidth, maxHeight, style, testId }: FitTextProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const textRef = useRef<HTMLSpanElement>(null);
 
@@ -48,15 +48,19 @@ export function FitText({ text, fontSize, maxWidth, maxHeight, style, testId }: 
     const box = boxRef.current;
     const span = textRef.current;
     if (box === null || span === null) return;
-    // The laid-out size, in fractions of a pixel, before any scaling.
-    span.style.transform = "none";
-    const { width, height } = span.getBoundingClientRect();
-    const scale =
-      width > 0 && height > 0 ? Math.max(0, Math.min(1, maxWidth / width, maxHeight / height)) : 1;
-    box.style.width = `${width * scale}px`;
-    box.style.height = `${height * scale}px`;
-    span.style.transform = `scale(${scale})`;
-  }, [text, fontSize, maxWidth, maxHeight]);
+    readout.attach(box, span);
+    // Sizes measured with a fallback font no longer hold once the fonts have loaded.
+    const remeasure = (): void => readout.remeasure();
+    document.fonts.addEventListener("loadingdone", remeasure);
+    return () => {
+      document.fonts.removeEventListener("loadingdone", remeasure);
+      readout.detach();
+    };
+  }, [readout, fontSize]);
+
+  useLayoutEffect(() => {
+    readout.resize(maxWidth, maxHeight);
+  }, [readout, maxWidth, maxHeight]);
 
   return (
     <div ref={boxRef} style={{ position: "relative", flex: "none" }}>
@@ -71,12 +75,14 @@ export function FitText({ text, fontSize, maxWidth, maxHeight, style, testId }: 
           display: "inline-block",
           whiteSpace: "pre",
           fontSize: `${fontSize}px`,
+          fontVariantNumeric: "tabular-nums",
           lineHeight: 1.2,
           transformOrigin: "0 0",
+          // Its own compositing layer: scaled text drawn among the rest of
+          // the page is slow to raster, and a read-out changes every frame.
+          backfaceVisibility: "hidden",
         }}
-      >
-        {text}
-      </span>
+      />
     </div>
   );
 }

@@ -242,3 +242,16 @@ function PageHost({
     </div>
   );
 }
+
+/**
+ * Wraps the opening of a page (often loading it first) so that presses while
+ * one is under way start nothing more.
+ */
+export function oneAtATime(open: () => Promise<void>): () => void {
+  let underWay: Promise<void> | undefined;
+  return () => {
+    underWay ??= open().finally(() => {
+      underWay = undefined;
+    });
+  };
+}

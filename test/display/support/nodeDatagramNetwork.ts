@@ -16,19 +16,34 @@ export class NodeDatagramSocket implements DatagramSocket {
   /** Settles when the UDP socket has closed. */
   readonly closed: Promise<void>;
   readonly #onSubscribed: Waiter;
+  #closing = false;
+  #ended = false;
 
   constructor(udp: Socket, onSubscribed: Waiter) {
     this.udp = udp;
     this.#onSubscribed = onSubscribed;
-    this.closed = new Promise((resolve) => udp.once("close", () => resolve()));
+    this.closed = new Promise((resolve) =>
+      udp.once("close", () => {
+        this.#ended = true;
+        resolve();
+      }),
+    );
+  }
+
+  /** Ends the socket from outside its owner, as the host does on a UDP error. */
+  fail(): void {
+    this.udp.close();
   }
 
   get port(): number {
     return this.udp.address().port;
   }
 
-  subscribe(onDatagram: (payload: Uint8Array) => void): void {
+  subscribe(onDatagram: (payload: Uint8Array) => void, onFailure: () => void): void {
     this.udp.on("message", (message: Buffer) => onDatagram(message));
+    this.udp.once("close", () => {
+      if (!this.#closing) onFailure();
+    });
     this.#onSubscribed(this);
   }
 
@@ -42,8 +57,10 @@ export class NodeDatagramSocket implements DatagramSocket {
     });
   }
 
+  /** Closes the socket; closing one that has ended already does nothing. */
   close(): void {
-    this.udp.close();
+    this.#closing = true;
+    if (!this.#ended) this.udp.close();
   }
 }
 

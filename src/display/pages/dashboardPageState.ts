@@ -1,0 +1,116 @@
+import type { PageEnvironment } from "../adapters/environment.js";
+import { FrameAnimation } from "../adapters/frameClock.js";
+import { settingDefaults, speedUnitKey } from "../../shared/settings/settingKeys.js";
+import { backgroundColorFor, cssColor } from "../../shared/telemetry/backgroundColor.js";
+import { statusLine } from "../../shared/telemetry/statusLine.js";
+import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
+import { TelemetryPageState } from "./telemetryPageState.js";
+
+/** The full travel of the title bar's slide. */
+export const titleBarSlideMs = 400;
+
+/**
+ * What the dashboard renders through React: it changes only with the status
+ * line or the title bar, never with a datagram's values.
+ */
+export interface DashboardView {
+  readonly statusText: string;
+  readonly failed: boolean;
+  readonly titleBarVisible: boolean;
+  readonly titleBarAnimation: FrameAnimation | undefined;
+}
+
+/** What the dashboard draws each frame, straight from a datagram's values. */
+export interface DashboardReadouts {
+  readonly speedText: string;
+  readonly gearText: string;
+  readonly background: string;
+}
+
+/**
+ * The dashboard's data, as plain fields. Life-cycle operations and handlers
+ * change the fields and ask for a repaint; repaints are coalesced to one per
+ * frame and draw from the fields alone.
+ */
+export class DashboardPageState extends TelemetryPageState {
+  speed = 0n;
+  torque = 0n;
+  gear = 0n;
+  titleBarVisible = false;
+  readonly speedUnit: bigint;
+  titleBarAnimation: FrameAnimation | undefined;
+
+  #view: DashboardView | undefined;
+  #backgroundFor: { torque: bigint; css: string } | undefined;
+
+  /** Reads both settings, once; they hold for the page's whole life. */
+  constructor(env: PageEnvironment) {
+    super(env);
+    this.speedUnit = env.settings.read(speedUnitKey, settingDefaults[speedUnitKey]);
+  }
+
+  /** When the page is shown: the title bar stands in place, and slides away after the first frame. */
+  protected override prepare(): void {
+    this.env.log("init");
+    this.env.log(`speed unit ${this.speedUnit}`);
+    this.titleBarAnimation = new FrameAnimation(this.env.frameClock, titleBarSlideMs, 0);
+    this.requestRepaint();
+  }
+
+  /** A tap on the body shows or hides the title bar. */
+  tap(): void {
+    this.titleBarVisible = !this.titleBarVisible;
+    this.requestRepaint();
+  }
+
+  /** The settings page has closed: the page is about to be replaced. */
+  rebuild(): void {
+    this.env.log("rebuild");
+  }
+
+  /** The view of the current fields; the same object for as long as it does not change. */
+  readonly getView = (): DashboardView => {
+    const statusText = statusLine(this.errorText, this.addressText, this.port);
+    const failed = this.errorText !== "";
+    const old = this.#view;
+    if (
+      old?.statusText === statusText &&
+      old.failed === failed &&
+      old.titleBarVisible === this.titleBarVisible &&
+      old.titleBarAnimation === this.titleBarAnimation
+    ) {
+      return old;
+    }
+    this.#view = {
+      statusText,
+      failed,
+      titleBarVisible: this.titleBarVisible,
+      titleBarAnimation: this.titleBarAnimation,
+    };
+    return this.#view;
+  };
+
+  /** The read-outs of the current fields: the speed, the gear ("R" for reverse) and the background. */
+  readouts(): DashboardReadouts {
+    if (this.#backgroundFor?.torque !== this.torque) {
+      this.#backgroundFor = { torque: this.torque, css: cssColor(backgroundColorFor(this.torque)) };
+    }
+    return {
+      speedText: this.speed.toString(),
+      gearText: this.gear === 0n ? "R" : this.gear.toString(),
+      background: this.#backgroundFor.css,
+    };
+  }
+
+  /** Speed, torque and gear together, or nothing. */
+  override applyDatagram(payload: Uint8Array): void {
+    const values = readDashboardValues(payload, this.speedUnit);
+    this.speed = values.speed;
+    this.torque = values.torque;
+    this.gear = values.gear;
+  }
+
+  protected override release(): void {
+    this.titleBarAnimation?.dispose();
+  }
+}
