@@ -1,4 +1,3 @@
-import { createSocket, type Socket } from "node:dgram";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -110,18 +109,6 @@ export async function getStats(url: string): Promise<HostStatsJson> {
   return stats;
 }
 
-/** Polls `check` until it returns true (the host offers no push for what tests wait on). */
-export async function waitUntil(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** A `/udp` WebSocket as the display holds it: the first control message, then datagram frames. */
 export class UdpClient {
   readonly ws: WebSocket;
@@ -184,32 +171,4 @@ export class UdpClient {
     this.ws.close();
     await this.closed;
   }
-}
-
-/** A sending UDP socket (the game's side). */
-export async function udpSender(): Promise<{
-  send(payload: Buffer, port: number): Promise<void>;
-  close(): void;
-}> {
-  const socket: Socket = createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  return {
-    send: (payload, port) =>
-      new Promise((resolve, reject) =>
-        socket.send(payload, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-      ),
-    close: () => socket.close(),
-  };
-}
-
-/** Binds 0.0.0.0:`port` without address reuse, which fails while any other socket holds the port. */
-export function bindExclusively(port = 0): Promise<Socket> {
-  const socket = createSocket({ type: "udp4", reuseAddr: false });
-  return new Promise((resolve, reject) => {
-    socket.once("error", (error) => {
-      socket.close();
-      reject(error);
-    });
-    socket.bind(port, "0.0.0.0", () => resolve(socket));
-  });
 }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectRoot, runningLine } from "../support/hostProcess.js";
-import { tempDir, waitUntil } from "./helpers.js";
+import { tempDir } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 const started: ChildProcess[] = [];
@@ -114,11 +114,14 @@ describe("npm start", () => {
       started.push(npm);
       const printed: string[] = [];
       npm.stdout.on("data", (chunk: Buffer) => printed.push(...chunk.toString().split("\n")));
-      await waitUntil(() => printed.some((line) => runningLine.test(line)), "the running line");
-      await waitUntil(
-        async () => (await readFile(windowPidFile).catch(() => null)) !== null,
-        "the window",
-      );
+      await expect
+        .poll(() => printed.some((line) => runningLine.test(line)), { message: "the running line" })
+        .toBe(true);
+      await expect
+        .poll(async () => (await readFile(windowPidFile).catch(() => null)) !== null, {
+          message: "the window",
+        })
+        .toBe(true);
       const windowPid = Number((await readFile(windowPidFile, "utf8")).trim());
       // npm → start script → host → window
       const [startScript] = await childrenOf(npm.pid ?? 0);
