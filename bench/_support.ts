@@ -1,5 +1,4 @@
 // Shared pieces of the benchmarks that drive the real host and display.
-import { createSocket, type Socket } from "node:dgram";
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -11,7 +10,7 @@ import {
   type TelemetryValue,
 } from "../src/shared/telemetry/index.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
-export { freeUdpPort } from "../test/support/udp.js";
+export { freeUdpPort, udpReceiver, udpSender, type UdpReceiver } from "../test/support/udp.js";
 import { headlessChromiumArgs, systemChromium } from "../test/support/headlessChromium.js";
 
 export interface BenchHost {
@@ -72,16 +71,6 @@ export function datagramShowingKph(kph: number): Uint8Array {
   const record: TelemetryValue[] = [...packetFormat].map((c) => (c === "f" ? 0 : 0n));
   record[speedIndex] = kph / 3.6;
   return packDatagram(record);
-}
-
-export function udpSender(): Socket {
-  return createSocket("udp4");
-}
-
-export function send(socket: Socket, bytes: Uint8Array, port: number): Promise<void> {
-  return new Promise((resolve, reject) =>
-    socket.send(bytes, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-  );
 }
 
 /** Calls `tick(i)` `count` times at `perSecond`, on schedule (late ticks catch up at once). */

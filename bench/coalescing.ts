@@ -7,7 +7,6 @@ import {
   openBrowser,
   openPage,
   residentBytes,
-  send,
   startBenchHost,
   udpSender,
 } from "./_support.js";
@@ -21,7 +20,7 @@ const host = await startBenchHost(udpPort);
 const browser = await openBrowser();
 try {
   const page = await openPage(browser, host.url, "dashboard-speed");
-  const sender = udpSender();
+  const sender = await udpSender();
   await page.waitForTimeout(1000);
   const pid = host.process.child.pid ?? 0;
   const rssStart = await residentBytes(pid);
@@ -42,7 +41,7 @@ try {
   });
   await atRate((perSecond * seconds) / batch, perSecond / batch, async (i) => {
     for (let j = 0; j < batch; j++)
-      await send(sender, datagramShowingKph(100 + ((i * batch + j) % 500)), udpPort);
+      await sender.send(datagramShowingKph(100 + ((i * batch + j) % 500)), udpPort);
   });
   const { frames, renders } = await page.evaluate(() => {
     const w = window as unknown as {
@@ -52,7 +51,7 @@ try {
     };
     return { frames: w.__frames, renders: (w.__corvaneRenders ?? 0) - w.__rendersAtStart };
   });
-  sender.close();
+  await sender.close();
   const rssEnd = await residentBytes(pid);
   const perFrame = renders / frames;
   const growthMiB = (rssEnd - rssStart) / 2 ** 20;

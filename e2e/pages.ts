@@ -54,14 +54,6 @@ export async function backToNewDashboard(page: Page): Promise<void> {
   await expect(page.getByTestId("settings-page")).toHaveCount(0);
 }
 
-/** Two different free UDP ports. */
-export async function twoFreePorts(): Promise<[number, number]> {
-  const first = await freeUdpPort();
-  let second = await freeUdpPort();
-  while (second === first) second = await freeUdpPort();
-  return [first, second];
-}
-
 export async function openRawData(page: Page): Promise<void> {
   await page.getByRole("button", { name: "View Raw Data" }).click();
   await expect(page.getByRole("heading", { name: "Raw Data" })).toBeVisible();

@@ -8,7 +8,6 @@ import {
   openRawData,
   openSettings,
   portTileText,
-  twoFreePorts,
   dashboardOnFreePort,
 } from "./pages.js";
 import {
@@ -19,6 +18,7 @@ import {
   holdPortExclusively,
   sendDatagram,
   test,
+  twoFreeUdpPorts,
 } from "./support.js";
 
 const rows = (page: Page) => page.getByTestId("raw-data-row");
@@ -275,7 +275,7 @@ test("confirming a new port, then 'View Raw Data', listens there while the dashb
   page,
   corvane,
 }) => {
-  const [oldPort, newPort] = await twoFreePorts();
+  const [oldPort, newPort] = await twoFreeUdpPorts();
   const host = await corvane({ port: String(oldPort) });
   await openDashboard(page, host, oldPort);
   await openSettings(page);
