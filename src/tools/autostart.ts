@@ -23,6 +23,7 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { corvaneDataDir } from "../host/dataDir.js";
 import { isMainModule } from "./isMainModule.js";
+import { errorText } from "../shared/errorText.js";
 
 export const unitName = "corvane.service";
 const sessionTarget = "graphical-session.target";
@@ -337,7 +338,7 @@ export function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.e
     else uninstall(options);
     return 0;
   } catch (error) {
-    process.stderr.write(`autostart: ${error instanceof Error ? error.message : String(error)}\n`);
+    process.stderr.write(`autostart: ${errorText(error)}\n`);
     return 1;
   }
 }

@@ -22,6 +22,7 @@ import {
 } from "./doctorChecks.js";
 import { layoutOfLength, listenForDatagrams, type SenderSummary } from "./doctorListen.js";
 import { isMainModule } from "./isMainModule.js";
+import { errorText } from "../shared/errorText.js";
 
 const program = "corvane-doctor";
 export const defaultSeconds = 10;
@@ -189,7 +190,7 @@ export function parseDoctorArgs(argv: readonly string[]): { seconds: number } | 
       options: { seconds: { type: "string" }, help: { type: "boolean" } },
     }));
   } catch (error) {
-    return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+    return errorText(error).split("\n")[0] ?? "";
   }
   if (values.help) return "help";
   if (values.seconds === undefined) return { seconds: defaultSeconds };

@@ -1,6 +1,7 @@
 /** Command-line options of corvane-simulate, checked once here. */
 import { isIPv4, isIPv6 } from "node:net";
 import { parseArgs } from "node:util";
+import { errorText } from "../shared/errorText.js";
 
 export const defaultHost = "127.0.0.1";
 export const defaultPort = 5400;
@@ -141,7 +142,7 @@ export function parseCommand(argv: readonly string[]): Command {
 
 function describeParseError(error: unknown): string {
   const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const option = /'(-[^' ]*)/.exec(message)?.[1];
   switch (code) {
     case "ERR_PARSE_ARGS_UNKNOWN_OPTION":

@@ -11,6 +11,7 @@ import { Drive } from "./drive.js";
 import { parseCommand, usage, UsageError, type Command, type Target } from "./options.js";
 import { RecordingFormatError, RecordingReader, RecordingWriter } from "./recording.js";
 import { isMainModule } from "./isMainModule.js";
+import { errorText } from "../shared/errorText.js";
 
 const program = "corvane-simulate";
 
@@ -246,7 +247,7 @@ export async function main(
   } catch (error) {
     // Failures of the machine (a file that cannot be read, a socket error)
     // are reported as one line; a stack trace would only hide the cause.
-    output.err(`${program}: ${error instanceof Error ? error.message : String(error)}`);
+    output.err(`${program}: ${errorText(error)}`);
     return 1;
   }
 }

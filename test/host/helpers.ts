@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.js";
+import { corvaneLog } from "../../src/host/log.js";
 import { withToken } from "../support/hostProcess.js";
 import {
   checkHostStats,
@@ -35,7 +36,7 @@ export async function makeUiDir(root: string): Promise<string> {
 }
 
 export interface TestHost extends RunningHost {
-  /** Lines the host logged. */
+  /** Lines the host logged, as they would reach stderr. */
   readonly logged: string[];
 }
 
@@ -50,7 +51,7 @@ export async function startTestHost(
     uiDir: join(root, "ui"),
     // Never the machine's real bus: tests that want one pass their own.
     systemBusAddress: `unix:path=${join(root, "no-bus")}`,
-    log: (line) => logged.push(line),
+    log: corvaneLog((line) => logged.push(line)),
     ...options,
   });
   return { ...host, logged };

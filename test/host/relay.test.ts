@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { corvaneLog } from "../../src/host/log.js";
 import { Relay, type RelaySettings } from "../../src/host/relay.js";
 import { settingsPath, type RelayDestinationStatsJson } from "../../src/shared/wire.js";
 import { withToken } from "../support/hostProcess.js";
@@ -307,7 +308,7 @@ describe("the relay's host names", () => {
     const logged: string[] = [];
     let now = 1_000_000;
     relay = new Relay(memorySettings({ "key-forward-to": "gone.invalid:5300" }), {
-      log: (line) => logged.push(line),
+      log: corvaneLog((line) => logged.push(line)),
       now: () => now,
       resolve: () =>
         Promise.reject(
@@ -341,7 +342,7 @@ describe("the relay's host names", () => {
     const logged: string[] = [];
     const settings = memorySettings({ "key-port": "5400", "key-forward-to": "corvane-pi:5400" });
     relay = new Relay(settings, {
-      log: (line) => logged.push(line),
+      log: corvaneLog((line) => logged.push(line)),
       ownAddresses: () => ["192.168.1.42"],
       resolve: async () => ({ address: "192.168.1.42", family: 4 }),
     });
