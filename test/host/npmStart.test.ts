@@ -131,17 +131,9 @@ describe("npm start", () => {
       expect(tree.every((pid) => pid !== undefined && pid > 0)).toBe(true);
 
       npm.kill(signal);
-      const deadline = Date.now() + 5000;
-      const alive = async () =>
-        (await Promise.all(tree.map((pid) => isAlive(pid ?? 0)))).some(Boolean);
-      while ((await alive()) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(await Promise.all(tree.map((pid) => isAlive(pid ?? 0)))).toEqual([
-        false,
-        false,
-        false,
-      ]);
+      await expect
+        .poll(() => Promise.all(tree.map((pid) => isAlive(pid ?? 0))), { timeout: 5000 })
+        .toEqual([false, false, false]);
     },
     20_000,
   );
