@@ -1,6 +1,5 @@
 // Shared pieces of the benchmarks that drive the real host and display.
 import { spawnSync } from "node:child_process";
-import { createSocket, type Socket } from "node:dgram";
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdtemp, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -13,7 +12,7 @@ import {
   type TelemetryValue,
 } from "../src/shared/telemetry/index.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
-export { freeUdpPort } from "../test/support/udp.js";
+export { freeUdpPort, udpReceiver, udpSender, type UdpReceiver } from "../test/support/udp.js";
 import { headlessChromiumArgs, systemChromium } from "../test/support/headlessChromium.js";
 
 export interface BenchHost {
@@ -221,16 +220,6 @@ export async function countRepaints(page: Page): Promise<void> {
 
 export async function repaintCount(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as { __repaints: number }).__repaints);
-}
-
-export function udpSender(): Socket {
-  return createSocket("udp4");
-}
-
-export function send(socket: Socket, bytes: Uint8Array, port: number): Promise<void> {
-  return new Promise((resolve, reject) =>
-    socket.send(bytes, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-  );
 }
 
 /** Calls `tick(i)` `count` times at `perSecond`, on schedule (late ticks catch up at once). */

@@ -10,7 +10,6 @@ import {
   openPage,
   repaintCount,
   residentBytes,
-  send,
   startBenchHost,
   udpSender,
 } from "./_support.js";
@@ -24,7 +23,7 @@ const host = await startBenchHost(udpPort);
 const browser = await openBrowser();
 try {
   const page = await openPage(browser, host.url, "dashboard-speed");
-  const sender = udpSender();
+  const sender = await udpSender();
   await page.waitForTimeout(1000);
   const pid = host.process.child.pid ?? 0;
   const rssStart = await residentBytes(pid);
@@ -41,11 +40,11 @@ try {
   });
   await atRate((perSecond * seconds) / batch, perSecond / batch, async (i) => {
     for (let j = 0; j < batch; j++)
-      await send(sender, datagramShowingKph(100 + ((i * batch + j) % 500)), udpPort);
+      await sender.send(datagramShowingKph(100 + ((i * batch + j) % 500)), udpPort);
   });
   const frames = await page.evaluate(() => (window as unknown as { __frames: number }).__frames);
   const renders = await repaintCount(page);
-  sender.close();
+  await sender.close();
   const rssEnd = await residentBytes(pid);
   const perFrame = renders / frames;
   const growthMiB = (rssEnd - rssStart) / 2 ** 20;

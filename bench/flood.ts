@@ -13,7 +13,6 @@ import {
   openPage,
   percentile,
   residentBytes,
-  send,
   startBenchHost,
   udpSender,
   watchPaintedSpeeds,
@@ -36,7 +35,7 @@ const dashboardPort = await freeUdpPort();
 const rawDataPort = await freeUdpPort();
 const host = await startBenchHost(dashboardPort);
 const browser = await openBrowser();
-const sender = udpSender();
+const sender = await udpSender();
 
 async function stats(): Promise<HostStatsJson> {
   return (await fetch(withToken("/api/stats", host.url))).json() as Promise<HostStatsJson>;
@@ -45,7 +44,7 @@ async function stats(): Promise<HostStatsJson> {
 /** Sends `kph` to `port` until `page` shows it in `selector`: the socket may still be binding. */
 async function sendUntilShown(page: Page, port: number, kph: number, selector: string) {
   for (let tries = 0; ; tries++) {
-    await send(sender, datagramShowingKph(kph), port);
+    await sender.send(datagramShowingKph(kph), port);
     const shown = await page.locator(selector).first().textContent();
     if (shown?.includes(String(kph))) return;
     if (tries > 100) throw new Error(`${selector} never showed ${kph}`);
@@ -75,7 +74,7 @@ try {
   await rawData.getByRole("heading", { name: "Raw Data" }).waitFor();
   // "speed(m/s): <value>"; any value that is not "-" proves the socket bound.
   for (let tries = 0; ; tries++) {
-    await send(sender, datagramShowingKph(100), rawDataPort);
+    await sender.send(datagramShowingKph(100), rawDataPort);
     const row = await rawData.getByText(/^speed\(m\/s\): /).textContent();
     if (row !== null && !row.endsWith(": -")) break;
     if (tries > 100) throw new Error("the raw data page never showed a datagram");
@@ -123,7 +122,7 @@ try {
     const pending: Promise<void>[] = [];
     for (let i = 0; i < perTick; i++) {
       const datagram = pool[(sent + i) % pool.length] as Uint8Array;
-      pending.push(send(sender, datagram, dashboardPort), send(sender, datagram, rawDataPort));
+      pending.push(sender.send(datagram, dashboardPort), sender.send(datagram, rawDataPort));
     }
     await Promise.all(pending);
     sent += perTick;
@@ -142,7 +141,7 @@ try {
   for (let i = 0; i < probes; i++) {
     const kph = 5000 + i;
     const sentAt = performance.timeOrigin + performance.now();
-    await send(sender, datagramShowingKph(kph), dashboardPort);
+    await sender.send(datagramShowingKph(kph), dashboardPort);
     const at = await whenPainted(dashboard, kph);
     latencies.push(at - sentAt);
     await delay(50);
@@ -198,7 +197,7 @@ try {
     `flood: memory by second (MiB): ${samples.map((s) => (s.rss / 1024 / 1024).toFixed(1)).join(" ")}`,
   );
 } finally {
-  sender.close();
+  await sender.close();
   await browser.close();
   await host.stop();
 }

@@ -9,7 +9,6 @@ import {
   openPage,
   paintedSpeeds,
   percentile,
-  send,
   startBenchHost,
   udpSender,
   watchPaintedSpeeds,
@@ -24,9 +23,9 @@ const browser = await openBrowser();
 try {
   const page = await openPage(browser, host.url, "dashboard-speed");
   // Wait for the dashboard's socket: a datagram it shows proves it is bound.
-  const sender = udpSender();
+  const sender = await udpSender();
   for (let tries = 0; ; tries++) {
-    await send(sender, datagramShowingKph(9999), udpPort);
+    await sender.send(datagramShowingKph(9999), udpPort);
     const shown = await page.getByTestId("dashboard-speed").textContent();
     if (shown === "9999") break;
     if (tries > 100) throw new Error("the dashboard never showed a datagram");
@@ -40,10 +39,10 @@ try {
   await atRate(count, perSecond, async (i) => {
     const kph = 1000 + i;
     sentAt.set(kph, performance.timeOrigin + performance.now());
-    await send(sender, datagramShowingKph(kph), udpPort);
+    await sender.send(datagramShowingKph(kph), udpPort);
   });
   await new Promise((resolve) => setTimeout(resolve, 500));
-  sender.close();
+  await sender.close();
 
   const painted = await paintedSpeeds(page);
   // A datagram overtaken by a newer one before its frame is never shown; it

@@ -22,7 +22,6 @@ import {
   paintedSpeeds,
   paintLatencies,
   percentile,
-  send,
   startBenchHost,
   udpSender,
   watchPaintedSpeeds,
@@ -60,8 +59,8 @@ const loadAverage = async (): Promise<string> =>
   (await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ");
 
 /** Datagrams of a drive at `perSecond`, from now until stopped, with their send times by speed. */
-function startDrive(udpPort: number) {
-  const sender = udpSender();
+async function startDrive(udpPort: number) {
+  const sender = await udpSender();
   const sentAt = new Map<number, number>();
   let stopped = false;
   const running = (async () => {
@@ -70,7 +69,7 @@ function startDrive(udpPort: number) {
       const wait = start + (i * 1000) / perSecond - performance.now();
       if (wait > 1) await delay(wait);
       sentAt.set(1000 + i, performance.timeOrigin + performance.now());
-      await send(sender, driveDatagram(i), udpPort);
+      await sender.send(driveDatagram(i), udpPort);
     }
   })();
   return {
@@ -78,7 +77,7 @@ function startDrive(udpPort: number) {
     async stop() {
       stopped = true;
       await running;
-      sender.close();
+      await sender.close();
     },
   };
 }
@@ -129,7 +128,7 @@ async function measure(
   host: BenchHost,
   udpPort: number,
 ): Promise<Figures> {
-  const drive = startDrive(udpPort);
+  const drive = await startDrive(udpPort);
   // The reference page is handed to the browser by the benchmark, so its
   // address space is not loopback; both browsers run with the same flags.
   const browser = await openBrowser(["--disable-features=LocalNetworkAccessChecks"]);

@@ -2,13 +2,19 @@
 // with a display socket open on the port: how many datagrams reach each of
 // two destinations, how long the host takes to pass them on, and how much
 // processor time the host spends meanwhile.
-import { createSocket, type Socket } from "node:dgram";
 import { once } from "node:events";
 import { readFile } from "node:fs/promises";
 import { WebSocket } from "ws";
 import { udpSocketUrl } from "../src/shared/wire.js";
 import { withToken } from "../test/support/hostProcess.js";
-import { freeUdpPort, percentile, startBenchHost } from "./_support.js";
+import {
+  freeUdpPort,
+  percentile,
+  startBenchHost,
+  udpReceiver,
+  udpSender,
+  type UdpReceiver,
+} from "./_support.js";
 
 const seconds = 3;
 const tickMs = 10;
@@ -27,37 +33,17 @@ async function cpuMs(pid: number): Promise<number> {
   return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
 }
 
-interface Destination {
-  readonly port: number;
-  readonly latenciesMs: number[];
-  received: number;
-  close(): void;
-}
-
-async function destination(): Promise<Destination> {
-  const socket: Socket = createSocket("udp4");
-  socket.bind(0, "127.0.0.1");
-  await once(socket, "listening");
-  const made: Destination = {
-    port: socket.address().port,
-    latenciesMs: [],
-    received: 0,
-    close: () => socket.close(),
-  };
-  socket.on("message", (message: Buffer) => {
-    made.received++;
-    made.latenciesMs.push(performance.now() - message.readDoubleLE(0));
-  });
-  return made;
-}
+/** Milliseconds from sending to arriving: each datagram carries its send time. */
+const latenciesMs = (destination: UdpReceiver): number[] =>
+  destination.arrivals.map(({ payload, at }) => at - payload.readDoubleLE(0));
 
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const port = await freeUdpPort();
 const host = await startBenchHost(port);
 const pid = host.process.child.pid as number;
-const destinations = [await destination(), await destination()];
-const sender = createSocket("udp4");
+const destinations = [await udpReceiver(), await udpReceiver()];
+const sender = await udpSender();
 const display = new WebSocket(withToken(udpSocketUrl(host.url, BigInt(port)), host.url), {
   origin: new URL(host.url).origin,
 });
@@ -78,10 +64,10 @@ try {
   };
 
   for (const { rate, relay } of runs) {
-    await relayTo(relay ? destinations.map((d) => `127.0.0.1:${d.port}`).join(", ") : "");
+    await relayTo(relay ? destinations.map((d) => d.destination).join(", ") : "");
     for (const d of destinations) {
-      d.received = 0;
-      d.latenciesMs.length = 0;
+      d.arrivals.length = 0;
+      d.received.length = 0;
     }
     displayFrames = 0;
     const payload = Buffer.alloc(324);
@@ -96,7 +82,8 @@ try {
       const due = Math.round((tick + 1) * perTick) - sent;
       for (let k = 0; k < due; k++) {
         payload.writeDoubleLE(performance.now(), 0);
-        sender.send(payload, port, "127.0.0.1");
+        // Straight on the socket: no promise per datagram at these rates.
+        sender.socket.send(payload, port, "127.0.0.1");
         sent++;
       }
     }
@@ -108,9 +95,11 @@ try {
     );
     if (relay)
       for (const [k, d] of destinations.entries()) {
+        const received = d.arrivals.length;
+        const latencies = latenciesMs(d);
         console.log(
-          `  destination ${k + 1}: ${d.received} relayed (${((100 * d.received) / sent).toFixed(1)} %), ` +
-            `latency p50 ${percentile(d.latenciesMs, 50).toFixed(2)} ms, p99 ${percentile(d.latenciesMs, 99).toFixed(2)} ms`,
+          `  destination ${k + 1}: ${received} relayed (${((100 * received) / sent).toFixed(1)} %), ` +
+            `latency p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms`,
         );
       }
     console.log(`  host CPU: ${((100 * cpu) / elapsed).toFixed(1)} % of one core`);
@@ -121,7 +110,7 @@ try {
   console.log("relay stats:", JSON.stringify(stats.relay));
 } finally {
   display.close();
-  sender.close();
-  for (const d of destinations) d.close();
+  await sender.close();
+  for (const d of destinations) await d.close();
   await host.stop();
 }

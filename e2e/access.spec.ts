@@ -7,8 +7,8 @@ import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "@playwright/test";
-import { openRawData, openSettings } from "./pages.js";
-import { datagramWith, expect, freeUdpPort, sendDatagram, test } from "./support.js";
+import { dashboardOnFreePort, openRawData, openSettings } from "./pages.js";
+import { datagramWith, expect, sendDatagram, test } from "./support.js";
 
 /** A server on another loopback port answering every request with `html`. */
 async function otherSite(html: string): Promise<{ url: string; server: Server }> {
@@ -31,10 +31,7 @@ function policyViolations(page: Page): string[] {
 
 test("the dashboard runs under the content policy with no violation", async ({ page, corvane }) => {
   const violations = policyViolations(page);
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port) });
-  await page.goto(host.url);
-  await host.waitForSockets(port, 1);
+  const { port } = await dashboardOnFreePort(page, corvane);
   await sendDatagram(port, datagramWith({ "speed(m/s)": 25, gear: 3n }));
   await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
   await openSettings(page);
@@ -47,10 +44,7 @@ test("another local site cannot frame the dashboard and take its feed", async ({
   context,
   corvane,
 }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port) });
-  await page.goto(host.url);
-  await host.waitForSockets(port, 1);
+  const { host, port } = await dashboardOnFreePort(page, corvane);
 
   // The same browser, so the framing page would even carry the display's cookie.
   const site = await otherSite(`<!doctype html><iframe src="${host.url}"></iframe>`);

@@ -8,18 +8,7 @@ import {
   sendDatagram,
   test,
 } from "./support.js";
-import { dashboardOnFreePort } from "./pages.js";
-
-/** Opens the display and waits until its dashboard holds a socket on `port`. */
-async function openDashboard(
-  page: Page,
-  corvane: { url: string; waitForSockets(port: number, count: number): Promise<void> },
-  port: number,
-) {
-  await page.goto(corvane.url);
-  await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
-  await corvane.waitForSockets(port, 1);
-}
+import { dashboardOnFreePort, openDashboard } from "./pages.js";
 
 /** Samples the title bar's top edge at every frame, from before the page's own scripts run. */
 async function sampleTitleBar(page: Page): Promise<void> {

@@ -14,34 +14,18 @@ import {
 } from "../src/shared/telemetry/index.js";
 import { fieldCodes } from "../src/shared/telemetry/layoutRules.js";
 import { datagramIn } from "../test/telemetry/fixtures.js";
-import { dashboardOnFreePort, openRawData, openSettings } from "./pages.js";
+import {
+  afterTwoFrames,
+  dashboardOnFreePort,
+  datagramsReceived,
+  openRawData,
+  openSettings,
+} from "./pages.js";
 import { expect, sendDatagram, test } from "./support.js";
 
 const speed = (page: Page) => page.getByTestId("dashboard-speed");
 const gear = (page: Page) => page.getByTestId("dashboard-gear");
 const rows = (page: Page) => page.getByTestId("raw-data-row");
-
-/** Counts the datagrams that reach the page, per WebSocket, in the order the sockets opened. */
-function datagramsReceived(page: Page): number[] {
-  const counts: number[] = [];
-  page.on("websocket", (ws) => {
-    const index = counts.push(0) - 1;
-    ws.on("framereceived", ({ payload }) => {
-      if (typeof payload !== "string") counts[index] = (counts[index] ?? 0) + 1;
-    });
-  });
-  return counts;
-}
-
-/** Lets the page handle what has arrived and draw it. */
-async function afterTwoFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
-}
 
 /**
  * A datagram of `layout` whose every field is told apart by its index k:

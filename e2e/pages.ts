@@ -30,6 +30,28 @@ export async function dashboardOnFreePort(
   return { host, port };
 }
 
+/** Counts the datagrams that reach the page, per WebSocket, in the order the sockets opened. */
+export function datagramsReceived(page: Page): number[] {
+  const counts: number[] = [];
+  page.on("websocket", (ws) => {
+    const index = counts.push(0) - 1;
+    ws.on("framereceived", ({ payload }) => {
+      if (typeof payload !== "string") counts[index] = (counts[index] ?? 0) + 1;
+    });
+  });
+  return counts;
+}
+
+/** Lets the page handle what has arrived and draw it. */
+export async function afterTwoFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
 /** Brings the title bar back and presses its settings button. */
 export async function openSettings(page: Page): Promise<void> {
   await page.getByTestId("dashboard-body").click();
@@ -52,14 +74,6 @@ export async function backToNewDashboard(page: Page): Promise<void> {
   await page.waitForFunction((el) => el !== null && !el.isConnected, old);
   await expect(page.getByTestId("dashboard-page")).toHaveCount(1);
   await expect(page.getByTestId("settings-page")).toHaveCount(0);
-}
-
-/** Two different free UDP ports. */
-export async function twoFreePorts(): Promise<[number, number]> {
-  const first = await freeUdpPort();
-  let second = await freeUdpPort();
-  while (second === first) second = await freeUdpPort();
-  return [first, second];
 }
 
 export async function openRawData(page: Page): Promise<void> {

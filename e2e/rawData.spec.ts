@@ -2,13 +2,14 @@ import type { Page } from "@playwright/test";
 import { packetFormat, allFieldNames } from "../src/shared/telemetry/packetLayout.js";
 import type { TelemetryValue } from "../src/shared/telemetry/record.js";
 import {
+  afterTwoFrames,
   confirmPort,
+  datagramsReceived,
   goBack,
   openDashboard,
   openRawData,
   openSettings,
   portTileText,
-  twoFreePorts,
   dashboardOnFreePort,
 } from "./pages.js";
 import {
@@ -19,6 +20,7 @@ import {
   holdPortExclusively,
   sendDatagram,
   test,
+  twoFreeUdpPorts,
 } from "./support.js";
 
 const rows = (page: Page) => page.getByTestId("raw-data-row");
@@ -58,28 +60,6 @@ async function openRawDataOver(
   await openSettings(page);
   await openRawData(page);
   await host.waitForSockets(port, 2);
-}
-
-/** Counts the datagrams that reach the page, per WebSocket, in the order the sockets opened. */
-function datagramsReceived(page: Page): number[] {
-  const counts: number[] = [];
-  page.on("websocket", (ws) => {
-    const index = counts.push(0) - 1;
-    ws.on("framereceived", ({ payload }) => {
-      if (typeof payload !== "string") counts[index] = (counts[index] ?? 0) + 1;
-    });
-  });
-  return counts;
-}
-
-/** Lets the page handle what has arrived and draw it. */
-async function afterTwoFrames(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
-      ),
-  );
 }
 
 test("lists the 88 fields ending in ': -' under the status line until a datagram arrives", async ({
@@ -275,7 +255,7 @@ test("confirming a new port, then 'View Raw Data', listens there while the dashb
   page,
   corvane,
 }) => {
-  const [oldPort, newPort] = await twoFreePorts();
+  const [oldPort, newPort] = await twoFreeUdpPorts();
   const host = await corvane({ port: String(oldPort) });
   await openDashboard(page, host, oldPort);
   await openSettings(page);

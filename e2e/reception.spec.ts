@@ -1,28 +1,18 @@
-import { createSocket, type Socket } from "node:dgram";
-import { once } from "node:events";
 import { networkInterfaces } from "node:os";
 import type { Page } from "@playwright/test";
 import { dashboardOnFreePort, openRawData, openSettings } from "./pages.js";
-import { datagramWith, expect, test, type Corvane, type CorvaneOptions } from "./support.js";
+import {
+  datagramWith,
+  expect,
+  test,
+  udpSender,
+  type Corvane,
+  type CorvaneOptions,
+} from "./support.js";
 
 const receptionLine = (page: Page) => page.getByTestId("raw-data-reception-line");
 const ownAddresses = (page: Page) => page.getByTestId("raw-data-own-addresses");
 const rows = (page: Page) => page.getByTestId("raw-data-row");
-
-/** A game (or some other program) sending from its own fixed address and port. */
-async function gameSocket(): Promise<
-  Socket & { send_(payload: Uint8Array, port: number): Promise<void> }
-> {
-  const socket = createSocket("udp4");
-  socket.bind(0, "127.0.0.1");
-  await once(socket, "listening");
-  return Object.assign(socket, {
-    send_: (payload: Uint8Array, port: number) =>
-      new Promise<void>((resolve, reject) =>
-        socket.send(payload, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-      ),
-  });
-}
 
 async function rawDataOnFreePort(
   page: Page,
@@ -45,11 +35,11 @@ test("a sender of 100-byte datagrams is seen, though nothing can be shown for it
   await expect(receptionLine(page)).toHaveText(`Nothing has arrived yet on port ${port}`);
   await expect(receptionLine(page)).toHaveCSS("color", "rgb(255, 215, 64)");
 
-  const game = await gameSocket();
-  const other = await gameSocket();
+  const game = await udpSender();
+  const other = await udpSender();
   try {
-    await game.send_(new Uint8Array(100), port);
-    const from = `127.0.0.1:${game.address().port}`;
+    await game.send(new Uint8Array(100), port);
+    const from = `127.0.0.1:${game.port}`;
     await expect(receptionLine(page)).toHaveText(
       `Last: 100 bytes from ${from}, no layout fits, so nothing is shown · 1 received · just now`,
     );
@@ -57,9 +47,9 @@ test("a sender of 100-byte datagrams is seen, though nothing can be shown for it
     // Kept current while the page is open.
     await expect(receptionLine(page)).toHaveText(/· 1 received · [12] s ago$/, { timeout: 3000 });
 
-    await other.send_(datagramWith({ is_race_on: 1n }), port);
+    await other.send(datagramWith({ is_race_on: 1n }), port);
     await expect(receptionLine(page)).toHaveText(
-      `Last: 323 bytes from 127.0.0.1:${other.address().port}, standard layout · 2 received · just now`,
+      `Last: 323 bytes from 127.0.0.1:${other.port}, standard layout · 2 received · just now`,
     );
     await expect(receptionLine(page)).toHaveCSS("color", "rgb(255, 255, 255)");
     await expect(rows(page).first()).toHaveText("is_race_on: 1");
@@ -67,8 +57,7 @@ test("a sender of 100-byte datagrams is seen, though nothing can be shown for it
     await expect(page.getByTestId("raw-data-status")).toContainText("192.168.1.42");
     await expect(ownAddresses(page)).toHaveCount(0);
   } finally {
-    game.close();
-    other.close();
+    await Promise.all([game.close(), other.close()]);
   }
 });
 

@@ -1,8 +1,6 @@
-import { createSocket } from "node:dgram";
-import { once } from "node:events";
 import type { Page } from "@playwright/test";
 import { apiSettings, dashboardOnFreePort, drawnText, openSettings } from "./pages.js";
-import { expect, freeUdpPort, sendDatagram, test } from "./support.js";
+import { expect, freeUdpPort, sendDatagram, test, udpReceiver } from "./support.js";
 
 const relayDialog = (page: Page) => page.getByRole("dialog");
 const relayField = (page: Page) => relayDialog(page).getByRole("textbox");
@@ -44,13 +42,10 @@ test("the relay group stores only a valid destination list, and the host relays 
   await expect(relayDialog(page)).toHaveCount(0);
   expect(await apiSettings(host)).not.toHaveProperty("key-forward-to");
 
-  const receiver = createSocket("udp4");
-  receiver.bind(0, "127.0.0.1");
-  await once(receiver, "listening");
-  const received: Buffer[] = [];
-  receiver.on("message", (message: Buffer) => received.push(message));
+  const receiver = await udpReceiver();
+  const { received } = receiver;
   try {
-    const destination = ` 127.0.0.1:${receiver.address().port} `;
+    const destination = ` ${receiver.destination} `;
     await typeDestinations(page, destination);
     await ok(page);
     await expect(relayDialog(page)).toHaveCount(0);
@@ -63,7 +58,7 @@ test("the relay group stores only a valid destination list, and the host relays 
     await expect.poll(() => received.length).toBe(1);
     expect(received[0]?.equals(payload)).toBe(true);
   } finally {
-    receiver.close();
+    await receiver.close();
   }
 });
 

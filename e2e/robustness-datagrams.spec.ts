@@ -1,7 +1,6 @@
 import { randomBytes, randomInt } from "node:crypto";
-import { createSocket } from "node:dgram";
-import { once } from "node:events";
-import { datagramWith, expect, freeUdpPort, test, withToken } from "./support.js";
+import { openDashboard } from "./pages.js";
+import { datagramWith, expect, freeUdpPort, test, udpSender, withToken } from "./support.js";
 
 const total = 100_000;
 const batch = 1_000;
@@ -22,16 +21,11 @@ test("a flood of random datagrams leaves the host serving and the dashboard on t
   test.setTimeout(60_000);
   const port = await freeUdpPort();
   const host = await corvane({ port: String(port) });
-  await page.goto(host.url);
-  await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
-  await host.waitForSockets(port, 1);
+  await openDashboard(page, host, port);
 
   const pool = randomBytes(4 * largestPayload);
-  const sender = createSocket("udp4");
-  const send = (bytes: Uint8Array): Promise<void> =>
-    new Promise((resolve, reject) =>
-      sender.send(bytes, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-    );
+  const sender = await udpSender();
+  const send = (bytes: Uint8Array): Promise<void> => sender.send(bytes, port);
   try {
     for (let sent = 0; sent < total; sent += batch) {
       const datagrams = Array.from({ length: batch }, (_, i) =>
@@ -63,8 +57,7 @@ test("a flood of random datagrams leaves the host serving and the dashboard on t
     await expect(page.getByTestId("dashboard-speed")).toHaveText("45");
     await expect(page.getByTestId("dashboard-gear")).toHaveText("7");
   } finally {
-    sender.close();
-    await once(sender, "close");
+    await sender.close();
   }
 
   // Still the same socket of the same page, and the host answers the API.

@@ -10,6 +10,7 @@ import {
   type CorvaneOptions,
 } from "./support.js";
 import { nobodyCanRunHost, withToken } from "../test/support/hostProcess.js";
+import { openDashboard } from "./pages.js";
 
 const runningAsRoot = process.getuid?.() === 0;
 const asNobodyPossible = nobodyCanRunHost();
@@ -88,9 +89,7 @@ test("an unwritable data directory: the write fails once on each side, memory ke
   page.on("pageerror", (error) => crashes.push(error));
   const before = await readFile(host.settingsFile, "utf8");
 
-  await page.goto(host.url);
-  await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
-  await host.waitForSockets(port, 1);
+  await openDashboard(page, host, port);
   await page.getByTestId("dashboard-body").click();
   await page.getByRole("button", { name: "Settings" }).click();
   const units = page.getByRole("combobox", { name: "Speed Units" });

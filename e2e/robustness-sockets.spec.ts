@@ -2,7 +2,7 @@ import { readFile } from "node:fs/promises";
 import { chromium, type Page } from "@playwright/test";
 import { headlessChromiumArgs, systemChromium } from "../test/support/headlessChromium.js";
 import { datagramWith, expect, freeUdpPort, sendDatagram, test, type Corvane } from "./support.js";
-import { dashboardOnFreePort } from "./pages.js";
+import { dashboardOnFreePort, openDashboard } from "./pages.js";
 
 /** Sockets bound to 0.0.0.0:`port` on the whole machine, as the kernel lists them. */
 async function kernelSockets(port: number): Promise<number> {
@@ -18,9 +18,9 @@ async function expectSockets(host: Corvane, port: number, count: number): Promis
   await expect.poll(() => kernelSockets(port), { intervals: [10] }).toBe(count);
 }
 
-async function openDashboard(page: Page, host: Corvane, port: number): Promise<void> {
-  await page.goto(host.url);
-  await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
+/** Opens the dashboard and waits until the kernel too has its socket. */
+async function openDashboardSocket(page: Page, host: Corvane, port: number): Promise<void> {
+  await openDashboard(page, host, port);
   await expectSockets(host, port, 1);
 }
 
@@ -126,7 +126,7 @@ test("killing the browser process closes every socket it held", async ({ corvane
   try {
     const browser = await chromium.connect(server.wsEndpoint());
     const page = await browser.newPage();
-    await openDashboard(page, host, port);
+    await openDashboardSocket(page, host, port);
     await openSettings(page);
     await press(page, "View Raw Data");
     await expectSockets(host, port, 2);

@@ -3,21 +3,70 @@
  * docs/screenshots/ only with CORVANE_SCREENSHOTS=1 (`npm run screenshots`);
  * otherwise they go to the test's output folder, so that an ordinary test
  * run leaves the working tree alone.
+ *
+ * The README's pictures show the default port, as a player sees it: those
+ * runs take 5400 one test after the other and stop at once, saying so, when
+ * another program holds it. Ordinary runs share the machine with the other
+ * suites and take free ports.
  */
 import { fileURLToPath } from "node:url";
 import type { Page, TestInfo } from "@playwright/test";
+import { portKey, settingDefaults } from "../src/shared/settings/settingKeys.js";
 import { packDatagram } from "../src/shared/telemetry/packDatagram.js";
 import { Drive } from "../src/tools/drive.js";
-import { dashboardOnFreePort, openDashboard, openRawData, openSettings } from "./pages.js";
-import { datagramWith, expect, sendDatagram, test } from "./support.js";
+import { openDashboard, openRawData, openSettings } from "./pages.js";
+import {
+  datagramWith,
+  expect,
+  freeUdpPort,
+  holdPortExclusively,
+  sendDatagram,
+  test,
+  type Corvane,
+  type CorvaneOptions,
+} from "./support.js";
 
 const committed = fileURLToPath(new URL("../docs/screenshots/", import.meta.url));
+const forReadme = process.env.CORVANE_SCREENSHOTS === "1";
+const defaultPort = Number(settingDefaults[portKey]);
+
+// One host on the default port at a time.
+if (forReadme) test.describe.configure({ mode: "serial" });
 
 async function screenshot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   const file = `${name}.png`;
-  const path =
-    process.env.CORVANE_SCREENSHOTS === "1" ? `${committed}${file}` : testInfo.outputPath(file);
-  await page.screenshot({ path });
+  await page.screenshot({ path: forReadme ? `${committed}${file}` : testInfo.outputPath(file) });
+}
+
+/** The default port when it is free (or a clear failure), for the README's pictures; else any free port. */
+async function picturePort(): Promise<number> {
+  if (!forReadme) return freeUdpPort();
+  try {
+    (await holdPortExclusively(defaultPort)).close();
+  } catch (error) {
+    throw new Error(
+      `The screenshots show the default UDP port ${defaultPort}, but another program holds it ` +
+        `(${(error as NodeJS.ErrnoException).code ?? String(error)}): stop it (a running Corvane, the ` +
+        `simulator's recorder, \`npm run doctor\` names it) and run \`npm run screenshots\` again.`,
+      { cause: error },
+    );
+  }
+  return defaultPort;
+}
+
+/** A host with its dashboard open and bound on the port of the pictures (the default one stored as nothing). */
+async function dashboardForPicture(
+  page: Page,
+  corvane: (options?: CorvaneOptions) => Promise<Corvane>,
+  options: Omit<CorvaneOptions, "port"> = {},
+): Promise<{ readonly host: Corvane; readonly port: number }> {
+  const port = await picturePort();
+  const host = await corvane({
+    ...options,
+    ...(port === defaultPort ? {} : { port: String(port) }),
+  });
+  await openDashboard(page, host, port);
+  return { host, port };
 }
 
 /** Half a minute into the simulated drive: every field holds something plausible. */
@@ -51,7 +100,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
 
     test("the dashboard with live values", async ({ page, corvane }, testInfo) => {
-      const { port } = await dashboardOnFreePort(page, corvane, {
+      const { port } = await dashboardForPicture(page, corvane, {
         deviceAddress: "192.168.1.42",
       });
       await expect(page.getByTestId("dashboard-status")).toContainText("192.168.1.42");
@@ -74,7 +123,7 @@ for (const colorScheme of ["light", "dark"] as const) {
     });
 
     test("the raw data page with a datagram", async ({ page, corvane }, testInfo) => {
-      const { host, port } = await dashboardOnFreePort(page, corvane, {
+      const { host, port } = await dashboardForPicture(page, corvane, {
         deviceAddress: "192.168.1.42",
       });
       await openSettings(page);
@@ -92,7 +141,7 @@ for (const colorScheme of ["light", "dark"] as const) {
 test("the raw data page when what arrives fits no layout", async ({ page, corvane }, testInfo) => {
   await page.emulateMedia({ colorScheme: "dark" });
   // No NetworkManager: the page lists the device's own addresses instead.
-  const { host, port } = await dashboardOnFreePort(page, corvane);
+  const { host, port } = await dashboardForPicture(page, corvane);
   await openSettings(page);
   await openRawData(page);
   await host.waitForSockets(port, 2);

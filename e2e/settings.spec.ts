@@ -12,10 +12,17 @@ import {
   portTileText,
   settingsOnDisk,
   settingWrites,
-  twoFreePorts,
   dashboardOnFreePort,
 } from "./pages.js";
-import { datagramWith, developerLog, expect, freeUdpPort, sendDatagram, test } from "./support.js";
+import {
+  datagramWith,
+  developerLog,
+  expect,
+  freeUdpPort,
+  sendDatagram,
+  test,
+  twoFreeUdpPorts,
+} from "./support.js";
 
 const blueAccent = "rgb(68, 138, 255)";
 const deepOrangeAccent = "rgb(255, 110, 64)";
@@ -227,7 +234,7 @@ for (const form of ["with a space on each side", "in hexadecimal"] as const) {
     page,
     corvane,
   }) => {
-    const [oldPort, newPort] = await twoFreePorts();
+    const [oldPort, newPort] = await twoFreeUdpPorts();
     const text = form === "in hexadecimal" ? `0x${newPort.toString(16)}` : ` ${newPort} `;
     const host = await corvane({ port: String(oldPort), speedUnit: 0 });
     await openDashboard(page, host, oldPort);

@@ -25,6 +25,9 @@ export {
   freeUdpPort,
   holdPortExclusively,
   sendDatagrams as sendDatagram,
+  twoFreeUdpPorts,
+  udpReceiver,
+  udpSender,
 } from "../test/support/udp.js";
 
 export interface CorvaneOptions {

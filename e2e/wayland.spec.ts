@@ -9,28 +9,13 @@ import { once } from "node:events";
 import { access, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setTimeout as delay } from "node:timers/promises";
 import { expect, test } from "@playwright/test";
 import { findOnPath } from "../src/host/chromium.js";
-import { portHolders } from "../src/tools/doctorUdpSockets.js";
+import { portHolders, type PortHolder } from "../src/tools/doctorUdpSockets.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
 import { freeUdpPort } from "../test/support/udp.js";
 
 const socketName = "corvane-wayland-test";
-
-async function waitFor<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  ms: number,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await delay(100);
-  }
-}
 
 test.describe("a Wayland-only session", () => {
   test.setTimeout(90_000);
@@ -53,15 +38,16 @@ test.describe("a Wayland-only session", () => {
         stdio: ["ignore", "ignore", "pipe"],
       },
     );
-    await waitFor(
-      "the compositor's socket",
-      () =>
-        access(join(runtimeDir, socketName)).then(
-          () => true,
-          () => undefined,
-        ),
-      15_000,
-    );
+    await expect
+      .poll(
+        () =>
+          access(join(runtimeDir, socketName)).then(
+            () => true,
+            () => false,
+          ),
+        { message: "the compositor's socket", timeout: 15_000, intervals: [100] },
+      )
+      .toBe(true);
   });
 
   test.afterEach(async () => {
@@ -94,22 +80,26 @@ test.describe("a Wayland-only session", () => {
     const hostPid = host.child.pid;
 
     // Only the host binds for the page, and only once the page has asked it to.
-    const bound = await waitFor(
-      "the page to bind its port",
-      async () => {
-        // The host ends with its window: a window that failed does not keep the test waiting.
-        if (host?.child.exitCode !== null) throw new Error("the host ended with its window");
-        const holders = await portHolders(port);
-        return holders.find((holder) => holder.owner?.pid === hostPid);
-      },
-      60_000,
-    ).catch(async (error: Error) => {
-      const log = await readFile(join(dataDir, "chromium.log"), "utf8").catch(() => "");
-      throw new Error(
-        `${error.message}\nhost stderr:\n${host?.stderr.join("\n")}\nChromium:\n${log}`,
+    let bound: PortHolder | undefined;
+    let state = "waiting";
+    // The host ends with its window: a window that failed does not keep the test waiting.
+    const binding = async (): Promise<string> => {
+      if (host?.child.exitCode !== null) return (state = "the host ended with its window");
+      bound = (await portHolders(port)).find((holder) => holder.owner?.pid === hostPid);
+      return (state = bound === undefined ? "waiting" : "bound");
+    };
+    const outcome = await expect
+      .poll(binding, { message: "the page to bind its port", timeout: 60_000, intervals: [100] })
+      .not.toBe("waiting")
+      .then(
+        () => state,
+        (error: Error) => error.message,
       );
-    });
-    expect(bound.address).toBe("0.0.0.0");
+    if (outcome !== "bound") {
+      const log = await readFile(join(dataDir, "chromium.log"), "utf8").catch(() => "");
+      throw new Error(`${outcome}\nhost stderr:\n${host?.stderr.join("\n")}\nChromium:\n${log}`);
+    }
+    expect(bound?.address).toBe("0.0.0.0");
     expect(host.child.exitCode).toBeNull();
 
     const log = await readFile(join(dataDir, "chromium.log"), "utf8");

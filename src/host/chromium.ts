@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { access, mkdir, open, rename, stat, type FileHandle } from "node:fs/promises";
 import { delimiter, isAbsolute, join } from "node:path";
 import type { HostLog } from "./log.js";
+import { errorText } from "../shared/errorText.js";
 
 /** Looked for on PATH in this order. */
 export const chromiumNames = ["chromium", "chromium-browser"] as const;
@@ -105,9 +106,7 @@ export async function openChromiumLog(
     });
     return await open(path, "w", 0o600);
   } catch (error) {
-    log(
-      `Corvane: cannot write Chromium's log ${path}: ${error instanceof Error ? error.message : error}; its output is discarded`,
-    );
+    log(`cannot write Chromium's log ${path}: ${errorText(error)}; its output is discarded`);
     return undefined;
   }
 }
@@ -130,7 +129,7 @@ export async function launchDisplay(options: {
   const executable = await findOnPath(chromiumNames, options.pathVariable);
   if (executable === undefined) {
     log(
-      `Corvane: Chromium was not found on PATH (${chromiumNames.join(", ")}); open the address above in a browser`,
+      `Chromium was not found on PATH (${chromiumNames.join(", ")}); open the address above in a browser`,
     );
     return undefined;
   }
@@ -148,7 +147,7 @@ export async function launchDisplay(options: {
     child.once("spawn", () => resolve(true));
     child.once("error", (error) => {
       log(
-        `Corvane: cannot start Chromium (${executable}): ${error.message}; open the address above in a browser`,
+        `cannot start Chromium (${executable}): ${error.message}; open the address above in a browser`,
       );
       resolve(false);
     });

@@ -1,5 +1,6 @@
 import { DbusPropertyReader, unwrapVariant } from "./dbusProperty.js";
 import type { HostLog } from "./log.js";
+import { errorText } from "../shared/errorText.js";
 
 const nmName = "org.freedesktop.NetworkManager";
 const nmPath = "/org/freedesktop/NetworkManager";
@@ -69,9 +70,9 @@ export class DeviceAddressService {
       return address;
     } catch (error) {
       if (!this.#failing) {
-        const reason = error instanceof Error ? error.message : String(error);
+        const reason = errorText(error);
         this.#log(
-          `Corvane: cannot read the device address from NetworkManager on the system bus: ${reason}`,
+          `cannot read the device address from NetworkManager on the system bus: ${reason}`,
         );
       }
       this.#failing = true;

@@ -16,7 +16,7 @@ export function httpPortFrom(env: NodeJS.ProcessEnv): number {
   const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
   if (!(port >= 1 && port <= 65535)) {
     throw new HttpPortError(
-      `Corvane: ${httpPortVariable} must be a port number from 1 to 65535, not ${JSON.stringify(text)}`,
+      `${httpPortVariable} must be a port number from 1 to 65535, not ${JSON.stringify(text)}`,
     );
   }
   return port;

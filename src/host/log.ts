@@ -1,9 +1,20 @@
-/** Where the host writes its one-line diagnostics (stderr unless a caller captures them). */
+/**
+ * Where the host writes its one-line diagnostics (stderr unless a caller
+ * captures them). Callers give the bare line; the log marks it as Corvane's.
+ */
 export type HostLog = (line: string) => void;
 
-export const stderrLog: HostLog = (line) => {
+/** A log that marks each line as Corvane's, among Chromium's and the shell's, and hands it to `write`. */
+export function corvaneLog(write: (line: string) => void): HostLog {
+  return (line) => write(`Corvane: ${line}`);
+}
+
+/** Writes `line` to stderr as it is. */
+export function writeStderr(line: string): void {
   process.stderr.write(`${line}\n`);
-};
+}
+
+export const stderrLog: HostLog = corvaneLog(writeStderr);
 
 /**
  * Counts an event that is normal in small numbers (a client going away in the

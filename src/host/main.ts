@@ -13,7 +13,8 @@ import { corvaneDataDir } from "./dataDir.js";
 import { startHost, type RunningHost } from "./host.js";
 import { HttpPortError, httpPortFrom, httpPortVariable } from "./httpPort.js";
 import { AlreadyRunningError, lockDataDir, type InstanceLock } from "./instanceLock.js";
-import { stderrLog } from "./log.js";
+import { errorText } from "../shared/errorText.js";
+import { stderrLog, writeStderr } from "./log.js";
 import { removeStaleTemporaryFiles, SettingsFileError, settingsFileName } from "./settingsFile.js";
 
 // Two levels below the project root both as src/host and as dist/host.
@@ -26,7 +27,8 @@ async function main(): Promise<void> {
     lock = await lockDataDir(dataDir);
   } catch (error) {
     if (!(error instanceof AlreadyRunningError)) throw error;
-    stderrLog(error.message);
+    // Already a sentence about Corvane: written as it is.
+    writeStderr(error.message);
     process.exitCode = 1;
     return;
   }
@@ -37,7 +39,7 @@ async function main(): Promise<void> {
     host = await startHost({ dataDir, uiDir, port }).catch((error: NodeJS.ErrnoException) => {
       if (port === 0 || error.syscall !== "listen") throw error;
       throw new HttpPortError(
-        `Corvane: cannot listen on 127.0.0.1:${port} (${httpPortVariable}): ${error.code ?? error.message}`,
+        `cannot listen on 127.0.0.1:${port} (${httpPortVariable}): ${error.code ?? error.message}`,
       );
     });
   } catch (error) {
@@ -58,9 +60,7 @@ async function main(): Promise<void> {
       .then(
         () => process.exit(0),
         (error: unknown) => {
-          stderrLog(
-            `Corvane: error while stopping: ${error instanceof Error ? error.message : error}`,
-          );
+          stderrLog(`error while stopping: ${errorText(error)}`);
           process.exit(1);
         },
       );

@@ -15,7 +15,7 @@ import type { RelayStatsJson } from "../shared/wire.js";
 import type { HostLog } from "./log.js";
 import { ownAddresses } from "./localAddresses.js";
 import {
-  errorText,
+  errorWithCode,
   RelayDestination,
   type DestinationContext,
   type ResolvedAddress,
@@ -101,7 +101,7 @@ export class Relay {
       try {
         this.#follow();
       } catch (error) {
-        options.log(`Corvane: the relay cannot follow the settings: ${errorText(error)}`);
+        options.log(`the relay cannot follow the settings: ${errorWithCode(error)}`);
       }
     });
     this.#follow();
@@ -143,9 +143,7 @@ export class Relay {
       try {
         target.send(payload);
       } catch (error) {
-        this.#context.log(
-          `Corvane: cannot relay to ${target.destination.text}: ${errorText(error)}`,
-        );
+        this.#context.log(`cannot relay to ${target.destination.text}: ${errorWithCode(error)}`);
       }
     }
   }
@@ -197,14 +195,14 @@ export class Relay {
       const destinations = parseForwardTo(text);
       if (destinations === undefined)
         this.#context.log(
-          `Corvane: not relaying: the stored ${forwardToKey} ${JSON.stringify(text)} is not a list of host:port`,
+          `not relaying: the stored ${forwardToKey} ${JSON.stringify(text)} is not a list of host:port`,
         );
       const wanted = new Map((destinations ?? []).map((d) => [d.text, d]));
       if (destinations !== undefined)
         this.#context.log(
           wanted.size === 0
-            ? "Corvane: relaying stopped"
-            : `Corvane: relaying every datagram on port ${this.#listeningPort ?? "(none)"} to ${[...wanted.keys()].join(", ")}`,
+            ? "relaying stopped"
+            : `relaying every datagram on port ${this.#listeningPort ?? "(none)"} to ${[...wanted.keys()].join(", ")}`,
         );
       for (const [key, target] of this.#targets) {
         if (!wanted.has(key)) {

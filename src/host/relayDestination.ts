@@ -5,6 +5,7 @@
  * in an interval. A destination that fails never throws at the caller.
  */
 import { createSocket, type Socket } from "node:dgram";
+import { errorText } from "../shared/errorText.js";
 import {
   isOwnAddress,
   loopMessage,
@@ -22,14 +23,10 @@ export interface ResolvedAddress {
 const maxPendingDatagrams = 16;
 
 /** An error as one line, with its code where the message lacks it. */
-export function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    return code !== undefined && !error.message.includes(code)
-      ? `${code}: ${error.message}`
-      : error.message;
-  }
-  return String(error);
+export function errorWithCode(error: unknown): string {
+  const text = errorText(error);
+  const code = error instanceof Error ? (error as NodeJS.ErrnoException).code : undefined;
+  return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
 /** What every destination of one relay shares: the log, the machine, the clock and the intervals. */
@@ -135,7 +132,7 @@ export class RelayDestination {
       if (this.#closed) return;
       // A name that was resolved before keeps its last address until a lookup succeeds.
       if (this.#address === undefined)
-        this.#unavailable(`cannot resolve the name: ${errorText(error)}`);
+        this.#unavailable(`cannot resolve the name: ${errorWithCode(error)}`);
       this.#schedule(this.#context.retryIntervalMs, () => void this.#resolve());
       return;
     }
@@ -164,12 +161,12 @@ export class RelayDestination {
     socket.on("error", (error) => {
       if (socket !== this.#socket) return;
       if (this.#state === "ready") {
-        this.#fail(errorText(error));
+        this.#fail(errorWithCode(error));
         return;
       }
       // The address cannot be connected to (no route, say): try again later.
       this.#closeSocket();
-      this.#unavailable(errorText(error));
+      this.#unavailable(errorWithCode(error));
       this.#schedule(this.#context.retryIntervalMs, () => this.#useAddress(address, family));
     });
     socket.connect(this.destination.port, address, () => {
@@ -193,7 +190,7 @@ export class RelayDestination {
       this.#pending = [];
       const resolvedTo = this.#address !== undefined && this.#address !== host;
       this.#context.log(
-        `Corvane: not relaying to ${this.destination.text}${resolvedTo ? ` (${this.#address})` : ""}: ${loopMessage(this.destination.text, port)}`,
+        `not relaying to ${this.destination.text}${resolvedTo ? ` (${this.#address})` : ""}: ${loopMessage(this.destination.text, port)}`,
       );
     }
   }
@@ -222,7 +219,7 @@ export class RelayDestination {
       this.#unlogged > 0
         ? ` (and ${this.#unlogged} more failure${this.#unlogged === 1 ? "" : "s"} since the last report)`
         : "";
-    this.#context.log(`Corvane: cannot relay to ${this.destination.text}: ${reason}${more}`);
+    this.#context.log(`cannot relay to ${this.destination.text}: ${reason}${more}`);
     this.#lastLoggedAt = now;
     this.#unlogged = 0;
   }

@@ -24,6 +24,7 @@ import { interfaceAddresses } from "./localAddresses.js";
 import { OccasionalCount, type HostLog } from "./log.js";
 import type { SettingsFile } from "./settingsFile.js";
 import type { UdpBridge } from "./udpBridge.js";
+import { errorText } from "../shared/errorText.js";
 
 export interface HostServices {
   readonly settings: SettingsFile;
@@ -156,7 +157,7 @@ export function createHostServer(services: HostServices): Server {
   const aborts = new OccasionalCount(
     log,
     (count) =>
-      `Corvane: ${count} ${count === 1 ? "request was" : "requests were"} aborted by the client (counted, logged at most once a minute)`,
+      `${count} ${count === 1 ? "request was" : "requests were"} aborted by the client (counted, logged at most once a minute)`,
   );
 
   // Known only once listening; a request cannot arrive before that.
@@ -281,9 +282,7 @@ export function createHostServer(services: HostServices): Server {
     const handler = api.get(pathname) ?? (isApi ? undefined : files);
     if (!handler) return sendError(res, 404, "not found");
     Promise.resolve(handler(req, res)).catch((error: unknown) => {
-      log(
-        `Corvane: request ${req.method} ${pathname} failed: ${error instanceof Error ? error.message : error}`,
-      );
+      log(`request ${req.method} ${pathname} failed: ${errorText(error)}`);
       if (!res.headersSent) sendError(res, 500, "internal error");
       else res.destroy();
     });

@@ -3,6 +3,7 @@ import { constants } from "node:fs";
 import { mkdir, open, readdir, readFile, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import type { HostLog } from "./log.js";
+import { errorText } from "../shared/errorText.js";
 
 export const settingsFileName = "settings.json";
 
@@ -12,10 +13,6 @@ export class SettingsFileError extends Error {
 }
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Reads the settings file into entries in file order. A missing file (or
@@ -30,20 +27,16 @@ export async function loadSettingsFile(path: string): Promise<Map<string, unknow
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return new Map();
-    throw new SettingsFileError(
-      `Corvane: cannot read the settings file ${path}: ${errorText(error)}`,
-    );
+    throw new SettingsFileError(`cannot read the settings file ${path}: ${errorText(error)}`);
   }
   let parsed: unknown;
   try {
     parsed = JSON.parse(utf8.decode(bytes));
   } catch (error) {
-    throw new SettingsFileError(
-      `Corvane: the settings file ${path} is not valid JSON: ${errorText(error)}`,
-    );
+    throw new SettingsFileError(`the settings file ${path} is not valid JSON: ${errorText(error)}`);
   }
   if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
-    throw new SettingsFileError(`Corvane: the settings file ${path} does not hold a JSON object`);
+    throw new SettingsFileError(`the settings file ${path} does not hold a JSON object`);
   }
   return new Map(Object.entries(parsed));
 }
@@ -113,8 +106,8 @@ async function writeFileAtomically(path: string, text: string): Promise<void> {
   }
 }
 
-/** Settles the change that waits for the write which holds it. */
-interface Landing {
+/** A change waiting for the write that holds it: settled once that write is done or failed. */
+interface ChangeAwaitingWrite {
   resolve(): void;
   reject(error: unknown): void;
 }
@@ -132,7 +125,7 @@ export class SettingsFile {
   #writing: Promise<void> | undefined;
   #dirty = false;
   /** Changes made since the write in flight took its copy of the entries. */
-  #landings: Landing[] = [];
+  #awaitingWrite: ChangeAwaitingWrite[] = [];
   #failing = false;
   #writesDone = 0;
   readonly #changeListeners = new Set<(key: string) => void>();
@@ -157,9 +150,9 @@ export class SettingsFile {
     this.#entries.set(key, value);
     for (const listener of [...this.#changeListeners]) listener(key);
     this.#dirty = true;
-    const landed = new Promise<void>((resolve, reject) => this.#landings.push({ resolve, reject }));
+    const onDisk = new Promise<void>((resolve, reject) => this.#awaitingWrite.push({ resolve, reject }));
     this.#writing ??= this.#writeUntilClean();
-    return landed;
+    return onDisk;
   }
 
   /** Calls `listener` with the key after every change in memory; returns the unsubscribe function. */
@@ -181,18 +174,18 @@ export class SettingsFile {
   async #writeUntilClean(): Promise<void> {
     while (this.#dirty) {
       this.#dirty = false;
-      const landings = this.#landings.splice(0);
+      const written = this.#awaitingWrite.splice(0);
       const text = `${JSON.stringify(this.toJSON(), null, 2)}\n`;
       try {
         await writeFileAtomically(this.path, text);
         this.#failing = false;
-        for (const landing of landings) landing.resolve();
+        for (const change of written) change.resolve();
       } catch (error) {
         // One line per streak of failures; memory keeps the value either way.
         if (!this.#failing)
-          this.#log(`Corvane: cannot write the settings file ${this.path}: ${errorText(error)}`);
+          this.#log(`cannot write the settings file ${this.path}: ${errorText(error)}`);
         this.#failing = true;
-        for (const landing of landings) landing.reject(error);
+        for (const change of written) change.reject(error);
       }
       this.#writesDone++;
     }

@@ -23,6 +23,8 @@ import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { corvaneDataDir } from "../host/dataDir.js";
 import { isMainModule } from "./isMainModule.js";
+import { errorText } from "../shared/errorText.js";
+import { consoleOutput } from "./output.js";
 
 export const unitName = "corvane.service";
 const sessionTarget = "graphical-session.target";
@@ -323,21 +325,21 @@ export function main(argv: readonly string[], env: NodeJS.ProcessEnv = process.e
     (action !== "install" && action !== "uninstall") ||
     [...flags].some((f) => f !== "--no-systemctl")
   ) {
-    process.stderr.write(`${usage}\n`);
+    consoleOutput.err(usage);
     return 2;
   }
   const options: AutostartOptions = {
     env,
     projectDir: projectDirectory(),
     systemctl: !flags.has("--no-systemctl"),
-    log: (line) => process.stdout.write(`${line}\n`),
+    log: consoleOutput.out,
   };
   try {
     if (action === "install") install(options);
     else uninstall(options);
     return 0;
   } catch (error) {
-    process.stderr.write(`autostart: ${error instanceof Error ? error.message : String(error)}\n`);
+    consoleOutput.err(`autostart: ${errorText(error)}`);
     return 1;
   }
 }

@@ -6,7 +6,6 @@
  * everything needed to show data works, 1 when something does not, 2 for a
  * wrong argument.
  */
-import { parseArgs } from "node:util";
 import { corvaneDataDir } from "../host/dataDir.js";
 import { projectDirectory } from "./autostart.js";
 import {
@@ -22,6 +21,9 @@ import {
 } from "./doctorChecks.js";
 import { layoutOfLength, listenForDatagrams, type SenderSummary } from "./doctorListen.js";
 import { isMainModule } from "./isMainModule.js";
+import { parseOptions } from "./options.js";
+import { consoleOutput, type Output } from "./output.js";
+import { errorText } from "../shared/errorText.js";
 
 const program = "corvane-doctor";
 export const defaultSeconds = 10;
@@ -34,16 +36,6 @@ port and tells what arrives from the game.
   --seconds N   how long to listen, more than 0 and at most 3600 (default ${defaultSeconds})
   --help        show this text
 `;
-
-export interface Output {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-const consoleOutput: Output = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-};
 
 export interface DoctorOptions {
   readonly env: NodeJS.ProcessEnv;
@@ -182,14 +174,9 @@ function reportArrivals(
 export function parseDoctorArgs(argv: readonly string[]): { seconds: number } | "help" | string {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: { seconds: { type: "string" }, help: { type: "boolean" } },
-    }));
+    ({ values } = parseOptions(argv, { seconds: { type: "string" }, help: { type: "boolean" } }));
   } catch (error) {
-    return (error instanceof Error ? error.message : String(error)).split("\n")[0] ?? "";
+    return errorText(error).split("\n")[0] ?? "";
   }
   if (values.help) return "help";
   if (values.seconds === undefined) return { seconds: defaultSeconds };

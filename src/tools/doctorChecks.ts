@@ -15,6 +15,7 @@ import { portKey, settingDefaults } from "../shared/settings/settingKeys.js";
 import { readFirewall } from "./doctorFirewall.js";
 import { findOnPathSync, searchDirs } from "./doctorPath.js";
 import { isCorvaneHost, portHolders, type PortHolder } from "./doctorUdpSockets.js";
+import { errorText } from "../shared/errorText.js";
 
 export interface Finding {
   readonly ok: boolean;
@@ -31,10 +32,6 @@ function fail(text: string, hint: string, needed = true): Finding {
 
 function pass(text: string): Finding {
   return { ok: true, text, needed: true };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** "major.minor" compared as numbers. */
@@ -170,7 +167,7 @@ export async function readConfiguredPort(dataDir: string): Promise<ConfiguredPor
     return {
       port: undefined,
       finding: fail(
-        errorText(error).replace(/^Corvane: /, ""),
+        errorText(error),
         `Corvane does not start with this file: mend it or move it away (the port is then the default ${fallback})`,
       ),
     };

@@ -8,6 +8,7 @@
  */
 import { spawnSync } from "node:child_process";
 import { findOnPathSync } from "./doctorPath.js";
+import { errorText } from "../shared/errorText.js";
 
 /** What one rule means for the game's datagram. */
 export interface FirewallRule {
@@ -327,9 +328,7 @@ export function readFirewall(port: number, dirs: readonly string[]): FirewallRep
       findings.push(found);
       if (reader.tool === "ufw") ufw = found;
     } catch (error) {
-      unreadable.push(
-        `${reader.tool}: unreadable answer (${error instanceof Error ? error.message : error})`,
-      );
+      unreadable.push(`${reader.tool}: unreadable answer (${errorText(error)})`);
     }
   }
   // ufw is the front of the kernel's rules where it runs, and reads more plainly than the

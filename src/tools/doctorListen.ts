@@ -6,6 +6,7 @@
 import { createSocket } from "node:dgram";
 import { once } from "node:events";
 import { fittingLayout } from "../shared/telemetry/index.js";
+import { errorText } from "../shared/errorText.js";
 
 /** What Corvane makes of a datagram of `length` bytes. */
 export function layoutOfLength(length: number): { readonly name: string; readonly shown: boolean } {
@@ -75,7 +76,7 @@ export async function listenForDatagrams(
     ]);
   } catch (error) {
     socket.close();
-    return { bound: false, error: error instanceof Error ? error.message : String(error) };
+    return { bound: false, error: errorText(error) };
   }
   onListening();
   const started = performance.now();

@@ -1,6 +1,7 @@
 /** Command-line options of corvane-simulate, checked once here. */
 import { isIPv4, isIPv6 } from "node:net";
-import { parseArgs } from "node:util";
+import { parseArgs, type ParseArgsConfig } from "node:util";
+import { errorText } from "../shared/errorText.js";
 
 export const defaultHost = "127.0.0.1";
 export const defaultPort = 5400;
@@ -85,23 +86,39 @@ function parsePositive(option: string, text: string): number {
   return value;
 }
 
+type OptionsConfig = NonNullable<ParseArgsConfig["options"]>;
+type StrictConfig<T extends OptionsConfig> = {
+  args: string[];
+  strict: true;
+  allowPositionals: false;
+  options: T;
+};
+
+/** Node's `parseArgs` as the tools read their arguments: named options only, none unknown. */
+export function parseOptions<const T extends OptionsConfig>(
+  argv: readonly string[],
+  options: T,
+): ReturnType<typeof parseArgs<StrictConfig<T>>> {
+  return parseArgs<StrictConfig<T>>({
+    args: [...argv],
+    strict: true,
+    allowPositionals: false,
+    options,
+  });
+}
+
 /** Reads the arguments after the program name; throws `UsageError` for any mistake. */
 export function parseCommand(argv: readonly string[]): Command {
   let values;
   try {
-    ({ values } = parseArgs({
-      args: [...argv],
-      strict: true,
-      allowPositionals: false,
-      options: {
-        host: { type: "string" },
-        port: { type: "string" },
-        rate: { type: "string" },
-        duration: { type: "string" },
-        record: { type: "string" },
-        replay: { type: "string" },
-        help: { type: "boolean" },
-      },
+    ({ values } = parseOptions(argv, {
+      host: { type: "string" },
+      port: { type: "string" },
+      rate: { type: "string" },
+      duration: { type: "string" },
+      record: { type: "string" },
+      replay: { type: "string" },
+      help: { type: "boolean" },
     }));
   } catch (error) {
     throw new UsageError(describeParseError(error));
@@ -141,7 +158,7 @@ export function parseCommand(argv: readonly string[]): Command {
 
 function describeParseError(error: unknown): string {
   const code = (error as { code?: unknown }).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   const option = /'(-[^' ]*)/.exec(message)?.[1];
   switch (code) {
     case "ERR_PARSE_ARGS_UNKNOWN_OPTION":

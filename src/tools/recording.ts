@@ -59,37 +59,37 @@ export function encodeEntry(timeMicros: bigint, payload: Uint8Array): Buffer {
  * in the file.
  */
 export class RecordingWriter {
-  private fd: number | null;
-  private readonly startedAt = process.hrtime.bigint();
-  private lastTime = 0n;
+  #fd: number | null;
+  readonly #startedAt = process.hrtime.bigint();
+  #lastTime = 0n;
   count = 0;
 
   constructor(readonly path: string) {
-    this.fd = openSync(path, "w");
-    writeSync(this.fd, encodeHeader(BigInt(Date.now()) * 1000n));
+    this.#fd = openSync(path, "w");
+    writeSync(this.#fd, encodeHeader(BigInt(Date.now()) * 1000n));
   }
 
   /** Writes one datagram stamped with the time elapsed since the file was opened. */
   add(payload: Uint8Array): void {
-    const elapsed = (process.hrtime.bigint() - this.startedAt) / 1000n;
+    const elapsed = (process.hrtime.bigint() - this.#startedAt) / 1000n;
     this.addAt(elapsed, payload);
   }
 
   /** Writes one datagram with a given arrival time (clamped to never go back). */
   addAt(timeMicros: bigint, payload: Uint8Array): void {
-    if (this.fd === null) throw new Error("the recording is closed");
-    const time = timeMicros < this.lastTime ? this.lastTime : timeMicros;
+    if (this.#fd === null) throw new Error("the recording is closed");
+    const time = timeMicros < this.#lastTime ? this.#lastTime : timeMicros;
     const entry = encodeEntry(time, payload);
     let done = 0;
-    while (done < entry.length) done += writeSync(this.fd, entry, done);
-    this.lastTime = time;
+    while (done < entry.length) done += writeSync(this.#fd, entry, done);
+    this.#lastTime = time;
     this.count += 1;
   }
 
   close(): void {
-    if (this.fd === null) return;
-    closeSync(this.fd);
-    this.fd = null;
+    if (this.#fd === null) return;
+    closeSync(this.#fd);
+    this.#fd = null;
   }
 }
 
@@ -105,15 +105,19 @@ export interface RecordingInfo {
  * clean end of the file, and throws `RecordingFormatError` for a damaged entry.
  */
 export class RecordingReader {
-  private position = headerLength;
-  private lastTime = 0n;
+  #position = headerLength;
+  #lastTime = 0n;
   count = 0;
 
-  private constructor(
-    private readonly file: FileHandle,
-    private readonly size: number,
-    readonly info: RecordingInfo,
-  ) {}
+  readonly #file: FileHandle;
+  readonly #size: number;
+  readonly info: RecordingInfo;
+
+  private constructor(file: FileHandle, size: number, info: RecordingInfo) {
+    this.#file = file;
+    this.#size = size;
+    this.info = info;
+  }
 
   static async open(path: string): Promise<RecordingReader> {
     const file = await open(path, "r");
@@ -130,13 +134,13 @@ export class RecordingReader {
   }
 
   async next(): Promise<RecordedDatagram | null> {
-    if (this.position === this.size) return null;
-    const at = this.position;
+    if (this.#position === this.#size) return null;
+    const at = this.#position;
     const where = `datagram ${this.count + 1} (byte ${at})`;
-    if (this.size - at < entryHeaderLength) {
+    if (this.#size - at < entryHeaderLength) {
       throw new RecordingFormatError(`The recording is truncated: ${where} is cut off.`);
     }
-    const head = await this.readExactly(at, entryHeaderLength);
+    const head = await this.#readExactly(at, entryHeaderLength);
     const timeMicros = head.readBigUInt64LE(0);
     const length = head.readUInt32LE(8);
     if (length > maxPayloadLength) {
@@ -144,30 +148,30 @@ export class RecordingReader {
         `The recording is damaged: ${where} claims ${length} bytes, more than a datagram can hold.`,
       );
     }
-    if (timeMicros < this.lastTime) {
+    if (timeMicros < this.#lastTime) {
       throw new RecordingFormatError(
         `The recording is damaged: ${where} arrived before the one preceding it.`,
       );
     }
-    if (this.size - at - entryHeaderLength < length) {
+    if (this.#size - at - entryHeaderLength < length) {
       throw new RecordingFormatError(`The recording is truncated: ${where} is cut off.`);
     }
-    const payload = await this.readExactly(at + entryHeaderLength, length);
-    this.position = at + entryHeaderLength + length;
-    this.lastTime = timeMicros;
+    const payload = await this.#readExactly(at + entryHeaderLength, length);
+    this.#position = at + entryHeaderLength + length;
+    this.#lastTime = timeMicros;
     this.count += 1;
     return { timeMicros, payload };
   }
 
   async close(): Promise<void> {
-    await this.file.close();
+    await this.#file.close();
   }
 
-  private async readExactly(position: number, length: number): Promise<Buffer> {
+  async #readExactly(position: number, length: number): Promise<Buffer> {
     const buffer = Buffer.alloc(length);
     let done = 0;
     while (done < length) {
-      const { bytesRead } = await this.file.read(buffer, done, length - done, position + done);
+      const { bytesRead } = await this.#file.read(buffer, done, length - done, position + done);
       if (bytesRead === 0) {
         throw new RecordingFormatError("The recording changed size while it was being read.");
       }

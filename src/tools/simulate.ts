@@ -11,19 +11,10 @@ import { Drive } from "./drive.js";
 import { parseCommand, usage, UsageError, type Command, type Target } from "./options.js";
 import { RecordingFormatError, RecordingReader, RecordingWriter } from "./recording.js";
 import { isMainModule } from "./isMainModule.js";
+import { consoleOutput, type Output } from "./output.js";
+import { errorText } from "../shared/errorText.js";
 
 const program = "corvane-simulate";
-
-/** Output of the program, so that a caller can collect it. */
-export interface Output {
-  out(line: string): void;
-  err(line: string): void;
-}
-
-const consoleOutput: Output = {
-  out: (line) => process.stdout.write(`${line}\n`),
-  err: (line) => process.stderr.write(`${line}\n`),
-};
 
 /** A failure with a message already worded for the user; reported as one line, exit 1. */
 class Failure extends Error {}
@@ -246,7 +237,7 @@ export async function main(
   } catch (error) {
     // Failures of the machine (a file that cannot be read, a socket error)
     // are reported as one line; a stack trace would only hide the cause.
-    output.err(`${program}: ${error instanceof Error ? error.message : String(error)}`);
+    output.err(`${program}: ${errorText(error)}`);
     return 1;
   }
 }

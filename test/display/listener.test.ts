@@ -301,7 +301,9 @@ describe("after the page went away", () => {
     const run = await listening();
     run.listener.close();
     await run.socket.closed;
-    holders.push(await holdPortExclusively(run.port));
+    const holder = await holdPortExclusively(run.port);
+    holders.push(holder);
+    expect(holder.address().port).toBe(run.port);
   });
 
   it("closes a socket bound late at once and never repaints", async () => {

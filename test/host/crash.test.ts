@@ -20,8 +20,26 @@ afterEach(async () => {
 const initialPort = "initial";
 
 /**
+ * The kill moments come from this seed, printed with every run:
+ * CORVANE_CRASH_SEED=<seed> repeats a run's delays exactly.
+ */
+const seed = Number(process.env.CORVANE_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 32));
+console.info(`kill delays from seed ${seed} (CORVANE_CRASH_SEED=${seed} repeats them)`);
+
+/** Numbers in [0, 1) from `start` (mulberry32): the same start gives the same numbers. */
+function seededRandom(start: number): () => number {
+  let state = start >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = Math.imul(state ^ (state >>> 15), 1 | state);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+}
+
+/**
  * One host after another on the same data directory, each killed with
- * SIGKILL at a random moment while the page's writes arrive one after the
+ * SIGKILL at a moment drawn from the seed while the page's writes arrive one after the
  * other. After every kill the file must parse, hold a value that was written
  * (or the initial one), and hold at least the last write the host answered
  * with 204. The next host must start on it.
@@ -32,6 +50,7 @@ async function killWhileWriting(lane: number, kills: number): Promise<void> {
   const file = join(dataDir, "settings.json");
   await mkdir(dataDir, { recursive: true });
   await writeFile(file, JSON.stringify({ "key-port": initialPort, "key-speed-unit": 1 }));
+  const random = seededRandom(seed + lane);
   const written: string[] = [initialPort];
   let expectedOnStart = initialPort;
 
@@ -63,7 +82,7 @@ async function killWhileWriting(lane: number, kills: number): Promise<void> {
         }
       }
     })();
-    await new Promise((resolve) => setTimeout(resolve, 5 + Math.random() * 60));
+    await new Promise((resolve) => setTimeout(resolve, 5 + random() * 60));
     await host.stop("SIGKILL");
     await writer;
 

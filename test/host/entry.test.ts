@@ -10,7 +10,8 @@ import {
   withToken,
   type HostProcess,
 } from "../support/hostProcess.js";
-import { bindExclusively, tempDir, UdpClient, waitUntil } from "./helpers.js";
+import { holdPortExclusively } from "../support/udp.js";
+import { tempDir, UdpClient } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let binDir: string;
@@ -62,23 +63,24 @@ async function recordedArgs(script: string): Promise<string[]> {
   return (await readFile(`${script}.args`, "utf8")).trimEnd().split("\n");
 }
 
-function expectedFlags(url: string, platform = ["--ozone-platform-hint=auto"]): string[] {
-  return [
-    `--app=${url}`,
-    "--kiosk",
-    `--user-data-dir=${join(dir.path, "data", "corvane", "chromium-profile")}`,
-    "--class=Corvane",
-    "--no-first-run",
-    "--noerrdialogs",
-    "--disable-session-crashed-bubble",
-    "--password-store=basic",
-    "--check-for-update-interval=31536000",
-    "--overscroll-history-navigation=0",
-    "--disable-pinch",
-    "--start-maximized",
-    ...platform,
-    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-  ];
+/**
+ * The flags the window depends on: the host's address as an app in kiosk
+ * mode, a profile of its own in the data folder, the session's own platform,
+ * no sandbox exactly when running as root (Chromium refuses it then), and
+ * none of the host's own arguments passed on.
+ */
+function expectWindowFlags(args: readonly string[], url: string): void {
+  expect(args).toEqual(
+    expect.arrayContaining([
+      `--app=${url}`,
+      "--kiosk",
+      `--user-data-dir=${join(dir.path, "data", "corvane", "chromium-profile")}`,
+      "--ozone-platform-hint=auto",
+    ]),
+  );
+  expect(args.includes("--no-sandbox")).toBe(process.getuid?.() === 0);
+  expect(args).not.toContain("ignored");
+  expect(new Set(args).size).toBe(args.length);
 }
 
 describe("the display window", () => {
@@ -92,7 +94,7 @@ describe("the display window", () => {
     const url = await child.url;
     expect(await child.exit).toEqual({ code: 0, signal: null });
     const script = scripts[present.indexOf(used)] ?? "";
-    expect(await recordedArgs(script)).toEqual(expectedFlags(url));
+    expectWindowFlags(await recordedArgs(script), url);
     expect(child.stdout).toEqual([`Corvane is running at ${url}`]);
   });
 
@@ -100,10 +102,11 @@ describe("the display window", () => {
     const script = await fakeChromium("chromium", true);
     const child = spawnHost({ WAYLAND_DISPLAY: "wayland-0" });
     const url = await child.url;
-    await waitUntil(
-      async () => (await readFile(`${script}.args`).catch(() => null)) !== null,
-      "the window",
-    );
+    await expect
+      .poll(async () => (await readFile(`${script}.args`).catch(() => null)) !== null, {
+        message: "the window",
+      })
+      .toBe(true);
     expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
 
     // The script exec's into sleep under the same pid: ending it is the user closing the window.
@@ -118,10 +121,11 @@ describe("the display window", () => {
       const script = await fakeChromium("chromium", true);
       const child = spawnHost({ DISPLAY: ":99" });
       await child.url;
-      await waitUntil(
-        async () => (await readFile(`${script}.args`).catch(() => null)) !== null,
-        "the window",
-      );
+      await expect
+        .poll(async () => (await readFile(`${script}.args`).catch(() => null)) !== null, {
+          message: "the window",
+        })
+        .toBe(true);
       const windowPid = Number((await readFile(`${script}.pid`, "utf8")).trim());
       expect(await child.stop(signal)).toEqual({ code: 0, signal: null });
       // Gone and reaped by the host, not left behind.
@@ -151,7 +155,7 @@ describe("without a window", () => {
     expect(child.stdout[0]).toMatch(runningLine);
     expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
     if (complaint) {
-      await waitUntil(() => child.stderr.length > 0, "the complaint");
+      await expect.poll(() => child.stderr.length > 0, { message: "the complaint" }).toBe(true);
       expect(child.stderr).toHaveLength(1);
       expect(child.stderr[0]).toMatch(complaint);
     } else {
@@ -173,7 +177,7 @@ describe("without a window", () => {
       expect(await child.stop(signal)).toEqual({ code: 0, signal: null });
       await client.closed;
       await expect(fetch(url)).rejects.toThrow();
-      const socket = await bindExclusively(port);
+      const socket = await holdPortExclusively(port);
       socket.close();
     },
   );
@@ -198,10 +202,11 @@ describe("the access token", () => {
     const url = await child.url;
     const token = new URL(url).searchParams.get("token") ?? "";
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
-    await waitUntil(
-      async () => (await readFile(`${script}.args`).catch(() => null)) !== null,
-      "the window",
-    );
+    await expect
+      .poll(async () => (await readFile(`${script}.args`).catch(() => null)) !== null, {
+        message: "the window",
+      })
+      .toBe(true);
     expect(await recordedArgs(script)).toContain(`--app=${url}`);
     const res = await fetch(withToken(settingsPath, url), {
       method: "PUT",

@@ -1,10 +1,10 @@
-import { createSocket, type Socket } from "node:dgram";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.js";
+import { corvaneLog } from "../../src/host/log.js";
 import { withToken } from "../support/hostProcess.js";
 import {
   checkHostStats,
@@ -36,7 +36,7 @@ export async function makeUiDir(root: string): Promise<string> {
 }
 
 export interface TestHost extends RunningHost {
-  /** Lines the host logged. */
+  /** Lines the host logged, as they would reach stderr. */
   readonly logged: string[];
 }
 
@@ -51,7 +51,7 @@ export async function startTestHost(
     uiDir: join(root, "ui"),
     // Never the machine's real bus: tests that want one pass their own.
     systemBusAddress: `unix:path=${join(root, "no-bus")}`,
-    log: (line) => logged.push(line),
+    log: corvaneLog((line) => logged.push(line)),
     ...options,
   });
   return { ...host, logged };
@@ -108,18 +108,6 @@ export async function getStats(url: string): Promise<HostStatsJson> {
   const stats = checkHostStats(await res.json());
   if (isRefused(stats)) throw new Error(stats.refused);
   return stats;
-}
-
-/** Polls `check` until it returns true (the host offers no push for what tests wait on). */
-export async function waitUntil(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** A `/udp` WebSocket as the display holds it: the first control message, then datagram frames. */
@@ -184,32 +172,4 @@ export class UdpClient {
     this.ws.close();
     await this.closed;
   }
-}
-
-/** A sending UDP socket (the game's side). */
-export async function udpSender(): Promise<{
-  send(payload: Buffer, port: number): Promise<void>;
-  close(): void;
-}> {
-  const socket: Socket = createSocket("udp4");
-  await new Promise<void>((resolve) => socket.bind(0, "127.0.0.1", resolve));
-  return {
-    send: (payload, port) =>
-      new Promise((resolve, reject) =>
-        socket.send(payload, port, "127.0.0.1", (error) => (error ? reject(error) : resolve())),
-      ),
-    close: () => socket.close(),
-  };
-}
-
-/** Binds 0.0.0.0:`port` without address reuse, which fails while any other socket holds the port. */
-export function bindExclusively(port = 0): Promise<Socket> {
-  const socket = createSocket({ type: "udp4", reuseAddr: false });
-  return new Promise((resolve, reject) => {
-    socket.once("error", (error) => {
-      socket.close();
-      reject(error);
-    });
-    socket.bind(port, "0.0.0.0", () => resolve(socket));
-  });
 }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { projectRoot, runningLine } from "../support/hostProcess.js";
-import { tempDir, waitUntil } from "./helpers.js";
+import { tempDir } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 const started: ChildProcess[] = [];
@@ -114,11 +114,14 @@ describe("npm start", () => {
       started.push(npm);
       const printed: string[] = [];
       npm.stdout.on("data", (chunk: Buffer) => printed.push(...chunk.toString().split("\n")));
-      await waitUntil(() => printed.some((line) => runningLine.test(line)), "the running line");
-      await waitUntil(
-        async () => (await readFile(windowPidFile).catch(() => null)) !== null,
-        "the window",
-      );
+      await expect
+        .poll(() => printed.some((line) => runningLine.test(line)), { message: "the running line" })
+        .toBe(true);
+      await expect
+        .poll(async () => (await readFile(windowPidFile).catch(() => null)) !== null, {
+          message: "the window",
+        })
+        .toBe(true);
       const windowPid = Number((await readFile(windowPidFile, "utf8")).trim());
       // npm → start script → host → window
       const [startScript] = await childrenOf(npm.pid ?? 0);
@@ -128,17 +131,9 @@ describe("npm start", () => {
       expect(tree.every((pid) => pid !== undefined && pid > 0)).toBe(true);
 
       npm.kill(signal);
-      const deadline = Date.now() + 5000;
-      const alive = async () =>
-        (await Promise.all(tree.map((pid) => isAlive(pid ?? 0)))).some(Boolean);
-      while ((await alive()) && Date.now() < deadline) {
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-      expect(await Promise.all(tree.map((pid) => isAlive(pid ?? 0)))).toEqual([
-        false,
-        false,
-        false,
-      ]);
+      await expect
+        .poll(() => Promise.all(tree.map((pid) => isAlive(pid ?? 0))), { timeout: 5000 })
+        .toEqual([false, false, false]);
     },
     20_000,
   );

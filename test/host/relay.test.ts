@@ -1,46 +1,25 @@
 import { randomBytes } from "node:crypto";
-import { createSocket, type Socket } from "node:dgram";
-import { once } from "node:events";
 import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { corvaneLog } from "../../src/host/log.js";
 import { Relay, type RelaySettings } from "../../src/host/relay.js";
 import { settingsPath, type RelayDestinationStatsJson } from "../../src/shared/wire.js";
 import { withToken } from "../support/hostProcess.js";
-import { freeUdpPort } from "../support/udp.js";
+import { freeUdpPort, udpReceiver, udpSender, type UdpReceiver } from "../support/udp.js";
 import {
   getStats,
   makeUiDir,
   startTestHost,
   tempDir,
   UdpClient,
-  udpSender,
-  waitUntil,
   type TestHost,
 } from "./helpers.js";
 
-/** Another program on this machine that takes the relayed datagrams. */
-interface Receiver {
-  readonly port: number;
-  readonly destination: string;
-  readonly received: Buffer[];
-  close(): Promise<void>;
-}
+const receivers: UdpReceiver[] = [];
 
-const receivers: Receiver[] = [];
-
-async function receiver(type: "udp4" | "udp6" = "udp4"): Promise<Receiver> {
-  const socket: Socket = createSocket(type);
-  const received: Buffer[] = [];
-  socket.on("message", (message: Buffer) => received.push(message));
-  socket.bind(0, type === "udp4" ? "127.0.0.1" : "::1");
-  await once(socket, "listening");
-  const { port } = socket.address();
-  const made: Receiver = {
-    port,
-    destination: type === "udp4" ? `127.0.0.1:${port}` : `[::1]:${port}`,
-    received,
-    close: () => new Promise((resolve) => socket.close(() => resolve())),
-  };
+/** Another program on this machine that takes the relayed datagrams, closed after the test. */
+async function receiver(type: "udp4" | "udp6" = "udp4"): Promise<UdpReceiver> {
+  const made = await udpReceiver(type);
   receivers.push(made);
   return made;
 }
@@ -87,7 +66,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  sender.close();
+  await sender.close();
   await display.close();
   await host.close();
   await Promise.all(receivers.splice(0).map((r) => r.close()));
@@ -109,13 +88,16 @@ describe("the relay", () => {
     for (const payload of payloads) await sender.send(payload, port);
 
     for (const each of all) {
-      await waitUntil(() => each.received.length >= payloads.length, "the relayed datagrams");
+      await expect
+        .poll(() => each.received.length >= payloads.length, { message: "the relayed datagrams" })
+        .toBe(true);
     }
     // Both pages together saw each datagram once, so nothing may follow.
-    await waitUntil(
-      () => display.frames.length + covering.frames.length === payloads.length,
-      "the display's frames",
-    );
+    await expect
+      .poll(() => display.frames.length + covering.frames.length === payloads.length, {
+        message: "the display's frames",
+      })
+      .toBe(true);
     await pause(100);
     for (const each of all) {
       expect(each.received.map((b) => b.toString("hex"))).toEqual(
@@ -150,10 +132,14 @@ describe("the relay", () => {
       }
     })();
 
-    await waitUntil(() => before.received.length >= 20, "datagrams at the first destination");
+    await expect
+      .poll(() => before.received.length >= 20, { message: "datagrams at the first destination" })
+      .toBe(true);
     await setting(host.url, "key-forward-to", after.destination);
     const sentBeforeChange = sequence;
-    await waitUntil(() => after.received.length >= 20, "datagrams at the second destination");
+    await expect
+      .poll(() => after.received.length >= 20, { message: "datagrams at the second destination" })
+      .toBe(true);
     const firstAtSecond = after.received[0]?.readUInt32LE() ?? -1;
     // Nothing goes to the first destination once the change is answered.
     expect(before.received.every((b) => b.readUInt32LE() < sentBeforeChange)).toBe(true);
@@ -175,10 +161,11 @@ describe("the relay", () => {
 
     const newPage = await UdpClient.open(host.url, BigInt(newPort));
     await sender.send(Buffer.from("on the new port"), newPort);
-    await waitUntil(
-      () => after.received.at(-1)?.toString() === "on the new port",
-      "the datagram on the new port",
-    );
+    await expect
+      .poll(() => after.received.at(-1)?.toString() === "on the new port", {
+        message: "the datagram on the new port",
+      })
+      .toBe(true);
     await newPage.close();
   });
 
@@ -190,13 +177,17 @@ describe("the relay", () => {
       await sender.send(Buffer.from([k]), port);
       await pause(2);
     }
-    await waitUntil(() => working.received.length === 30, "the working destination");
+    await expect
+      .poll(() => working.received.length === 30, { message: "the working destination" })
+      .toBe(true);
     await display.waitForFrames(30);
-    await waitUntil(
-      // Refusals that arrive together may reach the socket as one error.
-      async () => ((await relayStats(host.url))[0]?.failed ?? 0) >= 1,
-      "refusals counted",
-    );
+    await expect
+      .poll(
+        // Refusals that arrive together may reach the socket as one error.
+        async () => ((await relayStats(host.url))[0]?.failed ?? 0) >= 1,
+        { message: "refusals counted" },
+      )
+      .toBe(true);
     const [refused, fine] = await relayStats(host.url);
     expect(refused).toMatchObject({ destination: refusing, loop: false });
     expect(refused?.lastFailure).toMatch(/ECONNREFUSED/);
@@ -297,10 +288,14 @@ describe("the relay's host names", () => {
       },
     );
     relay.datagram(5400, Buffer.from("early"), origin, origin.socket);
-    await waitUntil(() => target.received.length === 1, "the datagram held while resolving");
+    await expect
+      .poll(() => target.received.length === 1, { message: "the datagram held while resolving" })
+      .toBe(true);
     relay.datagram(5400, Buffer.from("later"), { ...origin, port: 40001 }, origin.socket);
     relay.datagram(5401, Buffer.from("another port"), origin, origin.socket);
-    await waitUntil(() => target.received.length === 2, "the next datagram");
+    await expect
+      .poll(() => target.received.length === 2, { message: "the next datagram" })
+      .toBe(true);
     await pause(50);
     expect(target.received.map(String)).toEqual(["early", "later"]);
     expect(asked).toEqual(["rig.lan"]);
@@ -313,17 +308,18 @@ describe("the relay's host names", () => {
     const logged: string[] = [];
     let now = 1_000_000;
     relay = new Relay(memorySettings({ "key-forward-to": "gone.invalid:5300" }), {
-      log: (line) => logged.push(line),
+      log: corvaneLog((line) => logged.push(line)),
       now: () => now,
       resolve: () =>
         Promise.reject(
           Object.assign(new Error("getaddrinfo ENOTFOUND gone.invalid"), { code: "ENOTFOUND" }),
         ),
     });
-    await waitUntil(
-      () => (relay?.stats().destinations[0]?.lastFailure ?? null) !== null,
-      "the failed lookup",
-    );
+    await expect
+      .poll(() => (relay?.stats().destinations[0]?.lastFailure ?? null) !== null, {
+        message: "the failed lookup",
+      })
+      .toBe(true);
     for (let k = 0; k < 5; k++) relay.datagram(5400, Buffer.from([k]), origin, origin.socket);
     now += 59_000;
     relay.datagram(5400, Buffer.from([5]), origin, origin.socket);
@@ -346,11 +342,13 @@ describe("the relay's host names", () => {
     const logged: string[] = [];
     const settings = memorySettings({ "key-port": "5400", "key-forward-to": "corvane-pi:5400" });
     relay = new Relay(settings, {
-      log: (line) => logged.push(line),
+      log: corvaneLog((line) => logged.push(line)),
       ownAddresses: () => ["192.168.1.42"],
       resolve: async () => ({ address: "192.168.1.42", family: 4 }),
     });
-    await waitUntil(() => relay?.stats().destinations[0]?.loop === true, "the loop found");
+    await expect
+      .poll(() => relay?.stats().destinations[0]?.loop === true, { message: "the loop found" })
+      .toBe(true);
     expect(logged).toEqual([
       "Corvane: relaying every datagram on port 5400 to corvane-pi:5400",
       "Corvane: not relaying to corvane-pi:5400 (192.168.1.42): corvane-pi:5400 is this device's own listening port 5400: relaying there would loop",
@@ -370,7 +368,7 @@ describe("the relay's host names", () => {
     relay.datagram(5400, payload, origin, one);
     relay.datagram(5400, Buffer.from(payload), origin, two);
     relay.datagram(5400, Buffer.from(payload), origin, one);
-    await waitUntil(() => target.received.length === 2, "two datagrams");
+    await expect.poll(() => target.received.length === 2, { message: "two datagrams" }).toBe(true);
     await pause(50);
     expect(target.received).toHaveLength(2);
   });

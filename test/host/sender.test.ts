@@ -6,15 +6,9 @@ import {
   interfacesPath,
   isRefused,
 } from "../../src/shared/wire.js";
-import {
-  makeUiDir,
-  startTestHost,
-  tempDir,
-  UdpClient,
-  udpSender,
-  type TestHost,
-} from "./helpers.js";
+import { makeUiDir, startTestHost, tempDir, UdpClient, type TestHost } from "./helpers.js";
 import { withToken } from "../support/hostProcess.js";
+import { udpSender } from "../support/udp.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let host: TestHost;
@@ -47,8 +41,7 @@ describe("the sender of the datagrams on a /udp WebSocket", () => {
       await game.send(Buffer.from("4"), client.boundPort);
       await client.waitForFrames(4);
     } finally {
-      game.close();
-      other.close();
+      await Promise.all([game.close(), other.close()]);
     }
     const ports = client.senders.map((s) => s.port);
     expect(client.senders.every((s) => s.type === "sender" && s.address === "127.0.0.1")).toBe(

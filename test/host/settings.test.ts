@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
 import { SettingsFile } from "../../src/host/settingsFile.js";
 import { runningLine, spawnHostProcess, withToken } from "../support/hostProcess.js";
-import { makeUiDir, startTestHost, tempDir, waitUntil, type TestHost } from "./helpers.js";
+import { makeUiDir, startTestHost, tempDir, type TestHost } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let dataDir: string;
@@ -179,7 +179,7 @@ describe("the temporary copy a write goes through", () => {
     try {
       for (let i = 0; i < 5; i++) await settings.set("key-port", String(i));
       // Events may lag the last write a little.
-      await waitUntil(() => seen.size >= 5, "five temporary copies");
+      await expect.poll(() => seen.size >= 5, { message: "five temporary copies" }).toBe(true);
     } finally {
       watcher.close();
     }
@@ -214,7 +214,9 @@ describe("a client that goes away in the middle of a write", () => {
         socket.on("error", reject);
       });
     }
-    await waitUntil(() => running.logged.length > 0, "the first abort to be noted");
+    await expect
+      .poll(() => running.logged.length > 0, { message: "the first abort to be noted" })
+      .toBe(true);
     // A request after them all: the host has dealt with every abort before it answers.
     await putSetting(running.url, "key-port", "5400");
     expect(running.logged).toEqual([expect.stringMatching(/1 request was aborted by the client/)]);

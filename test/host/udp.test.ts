@@ -6,20 +6,18 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WebSocket } from "ws";
 import { udpPath, type UdpControlMessage } from "../../src/shared/wire.js";
 import {
-  bindExclusively,
   getStats,
   makeUiDir,
   startTestHost,
   tempDir,
   UdpClient,
-  udpSender,
-  waitUntil,
   type TestHost,
 } from "./helpers.js";
+import { freeUdpPort, holdPortExclusively, udpSender, type UdpSender } from "../support/udp.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
 let host: TestHost;
-let sender: Awaited<ReturnType<typeof udpSender>>;
+let sender: UdpSender;
 
 beforeAll(async () => {
   dir = await tempDir();
@@ -29,22 +27,14 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  sender.close();
+  await sender.close();
   await host.close();
   await dir.remove();
 });
 
-/** A port that is free right now (taken without reuse, then let go). */
-async function freePort(): Promise<number> {
-  const socket = await bindExclusively();
-  const { port } = socket.address();
-  await new Promise<void>((resolve) => socket.close(resolve));
-  return port;
-}
-
 async function portIsFree(port: number): Promise<boolean> {
   try {
-    const socket = await bindExclusively(port);
+    const socket = await holdPortExclusively(port);
     await new Promise<void>((resolve) => socket.close(resolve));
     return true;
   } catch {
@@ -70,7 +60,7 @@ describe("one UDP socket per WebSocket", () => {
   });
 
   it("reports the bound port and lists the socket with its counts", async () => {
-    const port = await freePort();
+    const port = await freeUdpPort();
     const client = await UdpClient.open(host.url, BigInt(port));
     expect(client.control).toEqual({ type: "bound", port });
     for (let i = 0; i < 3; i++) await sender.send(Buffer.from([i]), port);
@@ -101,21 +91,22 @@ describe("one UDP socket per WebSocket", () => {
     ["the page closes its WebSocket", (ws: WebSocket) => ws.close()],
     ["the page's connection drops without a close frame", (ws: WebSocket) => ws.terminate()],
   ])("closes the UDP socket when %s", async (_name, end) => {
-    const port = await freePort();
+    const port = await freeUdpPort();
     const client = await UdpClient.open(host.url, BigInt(port));
     expect(client.boundPort).toBe(port);
     expect(await portIsFree(port)).toBe(false);
     end(client.ws);
-    await waitUntil(
-      async () => !(await getStats(host.url)).udpSockets.some((s) => s.port === port),
-      "the socket to leave the stats",
-    );
+    await expect
+      .poll(async () => !(await getStats(host.url)).udpSockets.some((s) => s.port === port), {
+        message: "the socket to leave the stats",
+      })
+      .toBe(true);
     // Nothing of the host is left on the port: an exclusive bind succeeds.
     expect(await portIsFree(port)).toBe(true);
   });
 
   it("answers bind-failed when another program holds the port without address reuse", async () => {
-    const holder: UdpSocket = await bindExclusively();
+    const holder: UdpSocket = await holdPortExclusively();
     const port = holder.address().port;
     const client = await UdpClient.open(host.url, BigInt(port));
     expect(client.control).toMatchObject({ type: "bind-failed" });
@@ -135,10 +126,13 @@ describe("one UDP socket per WebSocket", () => {
     expect((await newer.waitForFrames(1))[0]?.toString()).toBe("to the newer");
 
     await newer.close();
-    await waitUntil(
-      async () => (await getStats(host.url)).udpSockets.filter((s) => s.port === port).length === 1,
-      "the newer socket to close",
-    );
+    await expect
+      .poll(
+        async () =>
+          (await getStats(host.url)).udpSockets.filter((s) => s.port === port).length === 1,
+        { message: "the newer socket to close" },
+      )
+      .toBe(true);
     await sender.send(Buffer.from("to the older"), port);
     expect((await older.waitForFrames(1))[0]?.toString()).toBe("to the older");
     expect(older.frames).toHaveLength(1);
@@ -209,7 +203,7 @@ class RawUdpSocket {
         else raw.frames.push(payload);
       });
     });
-    await waitUntil(() => Boolean(text), "the control message");
+    await expect.poll(() => Boolean(text), { message: "the control message" }).toBe(true);
     return { raw, control: JSON.parse(text ?? "") as UdpControlMessage };
   }
 
@@ -256,10 +250,15 @@ describe("a display that stops reading", () => {
       }
       let counts = { port: 0, requestedPort: 0, datagrams: 0, dropped: 0 };
       // One datagram may be held back to be sent once the queue drains.
-      await waitUntil(async () => {
-        counts = (await getStats(host.url)).udpSockets.find((s) => s.port === port) ?? counts;
-        return counts.datagrams + counts.dropped + 1 >= sent;
-      }, "every datagram to be forwarded, held back or dropped");
+      await expect
+        .poll(
+          async () => {
+            counts = (await getStats(host.url)).udpSockets.find((s) => s.port === port) ?? counts;
+            return counts.datagrams + counts.dropped + 1 >= sent;
+          },
+          { message: "every datagram to be forwarded, held back or dropped" },
+        )
+        .toBe(true);
       return counts;
     };
 
@@ -275,10 +274,11 @@ describe("a display that stops reading", () => {
     );
 
     raw.socket.resume();
-    await waitUntil(
-      () => raw.frames.at(-1)?.readUInt32LE(0) === sent - 1,
-      "the newest datagram to arrive",
-    );
+    await expect
+      .poll(() => raw.frames.at(-1)?.readUInt32LE(0) === sent - 1, {
+        message: "the newest datagram to arrive",
+      })
+      .toBe(true);
     const after = (await getStats(host.url)).udpSockets.find((s) => s.port === port);
     expect(after?.datagrams).toBe(raw.frames.length);
     expect((after?.datagrams ?? 0) + (after?.dropped ?? 0)).toBe(sent);

@@ -13,10 +13,9 @@ import {
   type FakeNetworkManager,
   type PrivateBus,
 } from "../support/systemBus.js";
-import { freeUdpPort, holdPortExclusively } from "../support/udp.js";
+import { freeUdpPort, holdPortExclusively, udpSender, type UdpSender } from "../support/udp.js";
 import { UdpClient } from "../host/helpers.js";
 import { captureOutput, startTool } from "./helpers.js";
-import { createSocket, type Socket } from "node:dgram";
 
 let root: string;
 let bin: string;
@@ -102,22 +101,17 @@ async function doctor(
   return { code, lines };
 }
 
-/** A sender on 127.0.0.1 that sends datagrams of `lengths`, `gapMs` apart. */
-async function sender(): Promise<{ socket: Socket; port: number }> {
-  const socket = createSocket("udp4");
-  socket.bind(0, "127.0.0.1");
-  await once(socket, "listening");
-  cleanups.push(() => socket.close());
-  return { socket, port: socket.address().port };
+/** A sender on 127.0.0.1, closed after the test. */
+async function sender(): Promise<UdpSender> {
+  const made = await udpSender();
+  cleanups.push(() => made.close());
+  return made;
 }
 
-async function send(socket: Socket, to: number, lengths: number[], gapMs = 0): Promise<void> {
+/** Sends datagrams of `lengths`, `gapMs` apart. */
+async function send(from: UdpSender, to: number, lengths: number[], gapMs = 0): Promise<void> {
   for (const length of lengths) {
-    await new Promise<void>((resolve, reject) =>
-      socket.send(Buffer.alloc(length, 7), to, "127.0.0.1", (error) =>
-        error ? reject(error) : resolve(),
-      ),
-    );
+    await from.send(Buffer.alloc(length, 7), to);
     if (gapMs > 0) await new Promise((resolve) => setTimeout(resolve, gapMs));
   }
 }
@@ -130,7 +124,7 @@ describe("the doctor on a device where everything works", () => {
     await storePort(String(port));
     const game = await sender();
     const { code, lines } = await doctor(await healthyEnv(), 1.5, () =>
-      send(game.socket, port, Array<number>(11).fill(323), 20),
+      send(game, port, Array<number>(11).fill(323), 20),
     );
     expect(marks(lines).map((line) => line.split(" ").slice(0, 2).join(" "))).toEqual([
       "✔ Node.js",
@@ -190,9 +184,7 @@ describe("the doctor on a device where everything works", () => {
     const port = await freeUdpPort();
     await storePort(String(port));
     const game = await sender();
-    const { code, lines } = await doctor(await healthyEnv(), 1, () =>
-      send(game.socket, port, lengths),
-    );
+    const { code, lines } = await doctor(await healthyEnv(), 1, () => send(game, port, lengths));
     for (const pattern of expected)
       expect(
         lines.some((line) => pattern.test(line)),
@@ -206,8 +198,8 @@ describe("the doctor on a device where everything works", () => {
     await storePort(String(port));
     const [first, second] = [await sender(), await sender()];
     const { lines } = await doctor(await healthyEnv(), 1, async () => {
-      await send(first.socket, port, [323, 323]);
-      await send(second.socket, port, [331]);
+      await send(first, port, [323, 323]);
+      await send(second, port, [331]);
     });
     expect(lines).toContain("✔ 3 datagrams arrived from 2 senders in 1 s");
     expect(lines.find((line) => line.startsWith(`  from 127.0.0.1:${first.port}:`))).toMatch(
@@ -287,7 +279,7 @@ describe("the doctor finding what is wrong", () => {
     await storePort(String(port));
     const game = await sender();
     const { code, lines } = await doctor(await healthyEnv(), 1, () =>
-      send(game.socket, port, [323, 323, 323]),
+      send(game, port, [323, 323, 323]),
     );
     expect(lines).toContain(
       `✔ UDP port ${port} is held by Corvane (pid ${host.child.pid}): its display is listening`,
@@ -342,7 +334,7 @@ describe("the doctor finding what is wrong", () => {
     const { code, lines } = await doctor(
       { ...env, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(root, "no-bus")}` },
       0.5,
-      () => send(game.socket, port, [323]),
+      () => send(game, port, [323]),
     );
     const failed = marks(lines).filter((line) => line.startsWith("✘"));
     expect(failed).toEqual([
@@ -359,7 +351,7 @@ describe("the doctor finding what is wrong", () => {
     const second = await doctor(
       { ...healthy, DBUS_SYSTEM_BUS_ADDRESS: `unix:path=${join(root, "no-bus")}` },
       0.5,
-      () => send(game.socket, port, [323]),
+      () => send(game, port, [323]),
     );
     expect(
       second.lines.find((l) => l.startsWith("✘ NetworkManager is not reachable")),

@@ -1,37 +1,8 @@
 import { spawn } from "node:child_process";
-import { createSocket } from "node:dgram";
-import { once } from "node:events";
-import { dirname, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
+import { projectRoot } from "../support/hostProcess.js";
+import type { Arrival } from "../support/udp.js";
 
-export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-export interface Arrival {
-  readonly payload: Buffer;
-  readonly at: number;
-}
-
-/** A UDP socket on 127.0.0.1 (a free port) that keeps every datagram with its arrival time. */
-export async function startReceiver() {
-  const socket = createSocket("udp4");
-  const arrivals: Arrival[] = [];
-  const waiters: (() => void)[] = [];
-  socket.on("message", (payload) => {
-    arrivals.push({ payload, at: performance.now() });
-    for (const wake of waiters.splice(0)) wake();
-  });
-  socket.bind(0, "127.0.0.1");
-  await once(socket, "listening");
-  return {
-    port: socket.address().port,
-    arrivals,
-    /** Resolves once `count` datagrams have arrived. */
-    async waitFor(count: number): Promise<void> {
-      while (arrivals.length < count) await new Promise<void>((wake) => waiters.push(wake));
-    },
-    close: () => new Promise<void>((done) => socket.close(() => done())),
-  };
-}
+export { projectRoot };
 
 /** Collects a program's output lines, for `main(argv, signal, output)`. */
 export function captureOutput() {

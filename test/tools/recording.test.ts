@@ -1,8 +1,7 @@
-import { createSocket } from "node:dgram";
 import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { packDatagram } from "../../src/shared/telemetry/index.js";
 import { Drive } from "../../src/tools/drive.js";
 import {
@@ -15,16 +14,16 @@ import {
   type RecordedDatagram,
 } from "../../src/tools/recording.js";
 import { main } from "../../src/tools/simulate.js";
-import { freeUdpPort } from "../support/udp.js";
-import { captureOutput, nth, spanOf, startReceiver, startTool } from "./helpers.js";
+import { freeUdpPort, udpReceiver, udpSender, type UdpReceiver } from "../support/udp.js";
+import { captureOutput, nth, spanOf, startTool } from "./helpers.js";
 
 const never = new AbortController().signal;
 let dir: string;
-let receiver: Awaited<ReturnType<typeof startReceiver>>;
+let receiver: UdpReceiver;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "corvane-rec-"));
-  receiver = await startReceiver();
+  receiver = await udpReceiver();
 });
 afterEach(async () => {
   await receiver.close();
@@ -75,17 +74,15 @@ describe("recording and replaying", () => {
     );
     await listening;
 
-    const sender = createSocket("udp4");
+    const sender = await udpSender();
     for (const payload of sent) {
-      await new Promise<void>((done) => sender.send(payload, port, "127.0.0.1", () => done()));
+      await sender.send(payload, port);
       await new Promise((wait) => setTimeout(wait, gapMs));
     }
-    sender.close();
+    await sender.close();
     const expectedSize =
       headerLength + sent.reduce((sum, p) => sum + entryHeaderLength + p.length, 0);
-    await vi.waitFor(async () => expect((await stat(file)).size).toBe(expectedSize), {
-      timeout: 5000,
-    });
+    await expect.poll(async () => (await stat(file)).size).toBe(expectedSize);
 
     recorder.child.kill("SIGINT");
     const run = await recorder.done;

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { allFieldNames, datagramLength, unpackDatagram } from "../../src/shared/telemetry/index.js";
 import { parseCommand } from "../../src/tools/options.js";
 import { main } from "../../src/tools/simulate.js";
-import { captureOutput, pairs, spanOf, startReceiver, startTool } from "./helpers.js";
+import { captureOutput, pairs, spanOf, startTool } from "./helpers.js";
+import { udpReceiver, type UdpReceiver } from "../support/udp.js";
 
 const never = new AbortController().signal;
 
@@ -88,13 +89,13 @@ describe("corvane-simulate arguments", () => {
 });
 
 describe("corvane-simulate sending a drive", () => {
-  let receiver: Awaited<ReturnType<typeof startReceiver>> | undefined;
+  let receiver: UdpReceiver | undefined;
   afterEach(async () => {
     await receiver?.close();
   });
 
   it("sends rate × duration complete datagrams of a running race, about one per period", async () => {
-    receiver = await startReceiver();
+    receiver = await udpReceiver();
     const { out, err, output } = captureOutput();
     const argv = ["--port", String(receiver.port), "--rate", "60", "--duration", "0.5"];
     expect(await main(argv, never, output)).toBe(0);
@@ -116,7 +117,7 @@ describe("corvane-simulate sending a drive", () => {
   });
 
   it("stops at once, cleanly, when told to", async () => {
-    receiver = await startReceiver();
+    receiver = await udpReceiver();
     const stop = new AbortController();
     const { out, output } = captureOutput();
     const running = main(["--port", String(receiver.port)], stop.signal, output);
