@@ -1,13 +1,22 @@
 import { WebSocket } from "ws";
-import { maxQueuedBytesPerViewer, maxViewers, type ViewerMessage } from "../shared/wire.js";
+import {
+  maxQueuedBytesPerViewer,
+  maxViewers,
+  viewerAliveIntervalMs,
+  type ViewerMessage,
+} from "../shared/wire.js";
 import { NewestWinsQueue } from "./newestWinsQueue.js";
 
 /** How long a viewer asked to close may take before its socket is cut. */
 const closeGraceMs = 1000;
 
+/** A viewer that has not answered this many pings in a row is cut (a phone gone off the network). */
+const missedPingsAllowed = 3;
+
 interface Viewer {
   readonly ws: WebSocket;
   readonly queue: NewestWinsQueue;
+  missedPings: number;
 }
 
 function sendMessage(ws: WebSocket, message: ViewerMessage): void {
@@ -28,6 +37,7 @@ export class ShareViewers {
   #pending: Buffer | undefined;
   #flushScheduled = false;
   #speedUnit: number;
+  #heartbeat: NodeJS.Timeout | undefined;
   /** Datagrams handed to viewers' queues, all viewers together. */
   sent = 0;
   /** Datagrams a viewer's queue replaced before they could be sent. */
@@ -69,17 +79,45 @@ export class ShareViewers {
       },
       maxQueuedBytesPerViewer,
     );
-    const viewer: Viewer = { ws, queue };
+    const viewer: Viewer = { ws, queue, missedPings: 0 };
     this.#viewers.add(viewer);
     ws.on("error", () => undefined);
+    ws.on("pong", () => {
+      viewer.missedPings = 0;
+    });
     ws.on("close", () => {
       this.#viewers.delete(viewer);
       this.#droppedByGone += queue.dropped;
       queue.close();
+      this.#followHeartbeat();
     });
+    this.#followHeartbeat();
     // Viewers only listen; anything they send is ignored.
     sendMessage(ws, { type: "speed-unit", speedUnit: this.#speedUnit });
   }
+
+  /** The heartbeat runs while anyone watches. */
+  #followHeartbeat(): void {
+    if (this.#viewers.size > 0 && this.#heartbeat === undefined) {
+      this.#heartbeat = setInterval(this.#beat, viewerAliveIntervalMs);
+      this.#heartbeat.unref();
+    } else if (this.#viewers.size === 0 && this.#heartbeat !== undefined) {
+      clearInterval(this.#heartbeat);
+      this.#heartbeat = undefined;
+    }
+  }
+
+  readonly #beat = (): void => {
+    for (const viewer of this.#viewers) {
+      if (viewer.missedPings >= missedPingsAllowed) {
+        viewer.ws.terminate();
+        continue;
+      }
+      viewer.missedPings++;
+      viewer.ws.ping();
+      sendMessage(viewer.ws, { type: "alive" });
+    }
+  };
 
   /** The board's speed unit changed: every viewer converts with the new one from now on. */
   setSpeedUnit(speedUnit: number): void {
@@ -134,5 +172,6 @@ export class ShareViewers {
       ws.once("close", () => clearTimeout(cut));
     }
     this.#pending = undefined;
+    this.#followHeartbeat();
   }
 }

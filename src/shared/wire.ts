@@ -374,7 +374,12 @@ export const viewerCloseCodes = {
 /** Text frames the host sends to a viewer. */
 export type ViewerMessage =
   /** The unit the board shows speed in, sent first and at each change: 0 km/h, other values mph. */
-  { readonly type: "speed-unit"; readonly speedUnit: number };
+  | { readonly type: "speed-unit"; readonly speedUnit: number }
+  /** Sent every `viewerAliveIntervalMs`, so that a viewer tells a lost connection from a quiet game. */
+  | { readonly type: "alive" };
+
+/** How often the host tells each viewer it is still there. */
+export const viewerAliveIntervalMs = 2000;
 
 export function checkViewerMessage(text: string): ViewerMessage | Refused {
   let value: unknown;
@@ -388,6 +393,7 @@ export function checkViewerMessage(text: string): ViewerMessage | Refused {
     const speedUnit = member(value, "speedUnit");
     if (type === "speed-unit" && typeof speedUnit === "number" && Number.isSafeInteger(speedUnit))
       return { type, speedUnit };
+    if (type === "alive") return { type };
   }
   return { refused: `not a viewer message: ${text.slice(0, 80)}` };
 }
