@@ -135,10 +135,9 @@ export class Share {
 
   #start(): void {
     const { port, log } = this.#options;
-    let sharing: Sharing | undefined;
     const server = createShareServer({
       uiDir: this.#options.uiDir,
-      code: () => (this.#sharing === sharing ? sharing?.code : undefined),
+      code: () => (this.#sharing?.server === server ? this.#sharing.code : undefined),
       viewers: this.#viewers,
     });
     const listening = new Promise<number | { problem: string }>((resolve) => {
@@ -154,10 +153,10 @@ export class Share {
         resolve(bound);
       });
     });
-    sharing = { code: new ShareCode(port), server, listening };
+    const sharing: Sharing = { code: new ShareCode(port), server, listening };
     // The cookie's name follows the port actually bound (it differs for port 0).
     void listening.then((bound) => {
-      if (typeof bound === "number" && bound !== port && sharing !== undefined)
+      if (typeof bound === "number" && bound !== port)
         sharing.code = new ShareCode(bound, sharing.code.value);
     });
     this.#sharing = sharing;

@@ -27,6 +27,7 @@ import { validatePort } from "../../shared/settings/validatePort.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
 import { RawDataPage } from "./RawDataPage.js";
 import { RelayTile } from "./RelayTile.js";
+import { ShareTile } from "./ShareTile.js";
 
 const portTitle = "Port (Default: 5400)";
 
@@ -186,6 +187,8 @@ export function SettingsPage() {
         <SpeedUnitTile />
         <GroupHeader>Relay</GroupHeader>
         <RelayTile />
+        <GroupHeader>Share</GroupHeader>
+        <ShareTile />
         <GroupHeader>Debug</GroupHeader>
         <ListItem
           secondaryAction={
