@@ -4,6 +4,8 @@
  * through 127.0.0.1, beside the board's own display.
  */
 import type { Browser, BrowserContext, Page } from "@playwright/test";
+import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { maxViewers } from "../src/shared/wire.js";
 import { backToNewDashboard, dashboardOnFreePort, openSettings } from "./pages.js";
 import { datagramWith, expect, sendDatagram, test } from "./support.js";
@@ -18,6 +20,14 @@ async function turnSharingOn(page: Page): Promise<string> {
   await shareSwitch(page).check();
   await expect(page.getByRole("img", { name: "QR code of the address" })).toBeVisible();
   return viewerAddress(page);
+}
+
+/** What the QR code on the settings page says, read from its pixels as a phone's camera would. */
+async function scanQrCode(page: Page): Promise<string | undefined> {
+  const png = PNG.sync.read(
+    await page.getByRole("img", { name: "QR code of the address" }).screenshot(),
+  );
+  return jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data;
 }
 
 /** The address the settings page shows, as this machine reaches it. */
@@ -58,6 +68,7 @@ test("a viewer on another device shows each datagram at the same time as the boa
   await openSettings(page);
   const address = await turnSharingOn(page);
   expect(address).toMatch(/\/view\?share=[A-Za-z0-9_-]{43}$/);
+  expect(await scanQrCode(page)).toBe(await page.locator("#share-url").textContent());
   await backToNewDashboard(page);
   await host.waitForSockets(port, 1);
 
@@ -150,6 +161,7 @@ test("a new code disconnects every viewer, and the old address lets nobody back 
   await page.getByRole("button", { name: "New code" }).click();
   await expect.poll(() => viewerAddress(page)).not.toBe(oldAddress);
   const newAddress = await viewerAddress(page);
+  expect(await scanQrCode(page)).toBe(await page.locator("#share-url").textContent());
   await expect(viewer.getByTestId("viewer-page")).toHaveAttribute("data-status", "refused");
   await expect(viewer.getByTestId("viewer-status")).toHaveText(
     "This share code is no longer valid. Scan the code on Corvane's settings page again.",
