@@ -4,7 +4,7 @@
  * through 127.0.0.1, beside the board's own display.
  */
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import jsQR from "jsqr";
+import jsQRModule from "jsqr";
 import { PNG } from "pngjs";
 import { maxViewers } from "../src/shared/wire.js";
 import { backToNewDashboard, dashboardOnFreePort, openSettings } from "./pages.js";
@@ -21,6 +21,9 @@ async function turnSharingOn(page: Page): Promise<string> {
   await expect(page.getByRole("img", { name: "QR code of the address" })).toBeVisible();
   return viewerAddress(page);
 }
+
+// A CommonJS module whose types declare a default export.
+const jsQR = (jsQRModule as unknown as { default: typeof jsQRModule.default }).default;
 
 /** What the QR code on the settings page says, read from its pixels as a phone's camera would. */
 async function scanQrCode(page: Page): Promise<string | undefined> {
