@@ -16,6 +16,7 @@ import {
   type ShareJson,
   type ViewerMessage,
 } from "../../src/shared/wire.js";
+import { sharePortFrom } from "../../src/host/sharePort.js";
 import { withToken } from "../support/hostProcess.js";
 import { freeUdpPort } from "../support/udp.js";
 import {
@@ -179,6 +180,16 @@ describe("turning sharing on and off", () => {
     expect(again.code).not.toBe(code);
     const old = await rawRequest(again.port, { path: `/view?share=${code}` });
     expect(old.status).toBe(403);
+  });
+
+  it("shares from the start when the stored setting is 1, with a code of this launch", async () => {
+    const { code } = await shareOn();
+    await host.close();
+    host = await startTestHost(dir.path);
+    const info = await shareInfo(host.url);
+    const again = viewerOn(info);
+    expect(again.code).not.toBe(code);
+    expect((await rawRequest(again.port, { path: `/view?share=${again.code}` })).status).toBe(200);
   });
 
   it("says why nobody can connect when the share port is taken", async () => {
@@ -390,4 +401,25 @@ describe("viewers", () => {
     await viewer(port, renewed.code);
     expect((await shareInfo(host.url)).url).toContain(renewed.code);
   });
+});
+
+describe("the share port variable", () => {
+  it.each([
+    [undefined, 5480],
+    ["", 5480],
+    ["5481", 5481],
+    ["0", 0],
+    ["65535", 65535],
+  ])("%j gives %i", (text, port) => {
+    expect(sharePortFrom({ CORVANE_SHARE_PORT: text })).toBe(port);
+  });
+
+  it.each(["65536", "-1", "54a0", " 5480", "0x1568"])(
+    "%j is refused with a line naming it",
+    (text) => {
+      expect(() => sharePortFrom({ CORVANE_SHARE_PORT: text })).toThrow(
+        `CORVANE_SHARE_PORT must be a port number from 0 to 65535, not ${JSON.stringify(text)}`,
+      );
+    },
+  );
 });
