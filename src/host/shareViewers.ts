@@ -38,10 +38,6 @@ export class ShareViewers {
   #flushScheduled = false;
   #speedUnit: number;
   #heartbeat: NodeJS.Timeout | undefined;
-  /** Datagrams handed to viewers' queues, all viewers together. */
-  sent = 0;
-  /** Datagrams a viewer's queue replaced before they could be sent. */
-  #droppedByGone = 0;
 
   constructor(speedUnit: number) {
     this.#speedUnit = speedUnit;
@@ -87,7 +83,6 @@ export class ShareViewers {
     });
     ws.on("close", () => {
       this.#viewers.delete(viewer);
-      this.#droppedByGone += queue.dropped;
       queue.close();
       this.#followHeartbeat();
     });
@@ -143,16 +138,8 @@ export class ShareViewers {
     for (const { ws, queue } of this.#viewers) {
       if (ws.readyState !== WebSocket.OPEN) continue;
       queue.push(payload);
-      this.sent++;
     }
   };
-
-  /** Datagrams dropped by slow viewers, those gone included. */
-  get dropped(): number {
-    let dropped = this.#droppedByGone;
-    for (const { queue } of this.#viewers) dropped += queue.dropped;
-    return dropped;
-  }
 
   /**
    * Disconnects every viewer: cut at once, or, with a close code, told why

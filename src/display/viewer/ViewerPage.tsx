@@ -16,10 +16,19 @@ export const viewerStatusText: Readonly<Record<ViewerStatus, string>> = {
 
 const white = common.white;
 
+/** A refusal (a browser without full screen, such as a phone's that keeps its bars) changes nothing. */
+function toggleFullScreen(): void {
+  const done = document.fullscreenElement
+    ? document.exitFullscreen()
+    : document.documentElement.requestFullscreen?.();
+  done?.catch(() => undefined);
+}
+
 /**
  * The dashboard as other devices see it: speed, gear and torque colour,
  * drawn by the board's rules, with the connection's status in place of the
- * board's status line. Read-only: nothing here reacts to a tap.
+ * board's status line. Read-only: a tap only takes the page in and out of
+ * full screen, where the browser allows it.
  */
 export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
   const [feed] = useState(() => given ?? new ViewerFeed());
@@ -41,6 +50,7 @@ export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
       ref={bodyRef}
       data-testid="viewer-page"
       data-status={feed.status}
+      onClick={toggleFullScreen}
       style={{
         position: "fixed",
         inset: 0,
