@@ -22,7 +22,10 @@ export interface BenchHost {
 }
 
 /** Starts the built host with its own data directory, listening for telemetry on `udpPort`. */
-export async function startBenchHost(udpPort: number): Promise<BenchHost> {
+export async function startBenchHost(
+  udpPort: number,
+  env: NodeJS.ProcessEnv = {},
+): Promise<BenchHost> {
   const dataHome = await mkdtemp(path.join(tmpdir(), "corvane-bench-"));
   await mkdir(path.join(dataHome, "corvane"), { recursive: true });
   await writeFile(
@@ -31,7 +34,7 @@ export async function startBenchHost(udpPort: number): Promise<BenchHost> {
   );
   const host = spawnHostProcess({
     entry: builtHostEntry,
-    env: { PATH: process.env.PATH, HOME: dataHome, XDG_DATA_HOME: dataHome },
+    env: { PATH: process.env.PATH, HOME: dataHome, XDG_DATA_HOME: dataHome, ...env },
   });
   const url = await host.url;
   return {

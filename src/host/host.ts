@@ -6,6 +6,8 @@ import { defaultSystemBusAddress } from "./dbusProperty.js";
 import { stderrLog, type HostLog } from "./log.js";
 import { createHostServer } from "./server.js";
 import { Relay } from "./relay.js";
+import { Share } from "./share.js";
+import { defaultSharePort } from "./sharePort.js";
 import { loadSettingsFile, SettingsFile, settingsFileName } from "./settingsFile.js";
 import { UdpBridge } from "./udpBridge.js";
 
@@ -20,6 +22,8 @@ export interface HostOptions {
   readonly systemBusAddress?: string;
   /** Past this many bytes queued on a `/udp` WebSocket, datagrams are dropped. */
   readonly maxQueuedBytesPerSocket?: number;
+  /** The port the viewer is served on, on every IPv4 address, while sharing is on; 0: a free one. */
+  readonly sharePort?: number;
   readonly log?: HostLog;
 }
 
@@ -32,6 +36,8 @@ export interface RunningHost {
   /** This launch's access token, made afresh by every start and kept in memory only. */
   readonly token: string;
   readonly settings: SettingsFile;
+  /** Showing the dashboard on other devices. */
+  readonly share: Share;
   /** Closes every socket and waits for the last settings write to land. */
   close(): Promise<void>;
 }
@@ -62,9 +68,18 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     log,
   );
   const relay = new Relay(settings, { log });
-  const udp = new UdpBridge(options.maxQueuedBytesPerSocket, (port, payload, sender, socket) =>
-    relay.datagram(port, payload, sender, socket),
-  );
+  const share = new Share({
+    settings,
+    uiDir: options.uiDir,
+    port: options.sharePort ?? defaultSharePort,
+    log,
+    deviceAddress: () => deviceAddress.lookUp(),
+    listeningPort: () => relay.listeningPort,
+  });
+  const udp = new UdpBridge(options.maxQueuedBytesPerSocket, (port, payload, sender, socket) => {
+    relay.datagram(port, payload, sender, socket);
+    share.datagram(port, payload);
+  });
   const token = createAccessToken();
   const server = createHostServer({
     settings,
@@ -75,13 +90,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     refuseSetting: (key, value) => relay.refusal(key, value),
     relayStats: () => relay.stats(),
+    share,
   });
   const port = await listen(server, options.port ?? 0);
 
   let closing: Promise<void> | undefined;
   const close = async (): Promise<void> => {
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
-    await udp.closeAll();
+    await Promise.all([udp.closeAll(), share.close()]);
     relay.close();
     server.closeAllConnections();
     await stopped;
@@ -97,6 +113,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port,
     token,
     settings,
+    share,
     close: () => (closing ??= close()),
   };
 }

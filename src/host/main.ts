@@ -15,6 +15,7 @@ import { HttpPortError, httpPortFrom, httpPortVariable } from "./httpPort.js";
 import { AlreadyRunningError, lockDataDir, type InstanceLock } from "./instanceLock.js";
 import { errorText } from "../shared/errorText.js";
 import { stderrLog, writeStderr } from "./log.js";
+import { sharePortFrom } from "./sharePort.js";
 import { removeStaleTemporaryFiles, SettingsFileError, settingsFileName } from "./settingsFile.js";
 
 // Two levels below the project root both as src/host and as dist/host.
@@ -36,12 +37,15 @@ async function main(): Promise<void> {
   try {
     await removeStaleTemporaryFiles(join(dataDir, settingsFileName));
     const port = httpPortFrom(process.env);
-    host = await startHost({ dataDir, uiDir, port }).catch((error: NodeJS.ErrnoException) => {
-      if (port === 0 || error.syscall !== "listen") throw error;
-      throw new HttpPortError(
-        `cannot listen on 127.0.0.1:${port} (${httpPortVariable}): ${error.code ?? error.message}`,
-      );
-    });
+    const sharePort = sharePortFrom(process.env);
+    host = await startHost({ dataDir, uiDir, port, sharePort }).catch(
+      (error: NodeJS.ErrnoException) => {
+        if (port === 0 || error.syscall !== "listen") throw error;
+        throw new HttpPortError(
+          `cannot listen on 127.0.0.1:${port} (${httpPortVariable}): ${error.code ?? error.message}`,
+        );
+      },
+    );
   } catch (error) {
     await lock.release();
     if (!(error instanceof SettingsFileError || error instanceof HttpPortError)) throw error;

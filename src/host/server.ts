@@ -10,6 +10,8 @@ import {
   interfacesPath,
   maxRequestBodyBytes,
   settingsPath,
+  shareCodePath,
+  sharePath,
   statsPath,
   udpPath,
   type DeviceAddressJson,
@@ -17,6 +19,7 @@ import {
   type RelayStatsJson,
   type Refused,
   type SettingWriteJson,
+  type ShareJson,
 } from "../shared/wire.js";
 import { AccessToken } from "./accessToken.js";
 import type { DeviceAddressService } from "./deviceAddress.js";
@@ -39,6 +42,12 @@ export interface HostServices {
   readonly refuseSetting?: (key: string, value: unknown) => string | undefined;
   /** Added to `GET /api/stats` beside the UDP sockets. */
   readonly relayStats?: () => RelayStatsJson;
+  /** Showing the dashboard on other devices: `GET /api/share`, `POST /api/share/code`. */
+  readonly share?: {
+    info(): Promise<ShareJson>;
+    /** Undefined while sharing is off. */
+    newCode(): Promise<ShareJson | undefined>;
+  };
 }
 
 /**
@@ -258,6 +267,26 @@ export function createHostServer(services: HostServices): Server {
       statsPath,
       methods({
         GET: (_req, res) => sendJson(res, 200, { ...udp.stats(), relay: services.relayStats?.() }),
+      }),
+    ],
+    [
+      sharePath,
+      methods({
+        GET: async (_req, res) => {
+          if (!services.share) return sendError(res, 404, "not found");
+          sendJson(res, 200, await services.share.info());
+        },
+      }),
+    ],
+    [
+      shareCodePath,
+      methods({
+        POST: async (req, res) => {
+          req.resume();
+          const answer = await services.share?.newCode();
+          if (answer === undefined) return sendError(res, 409, "sharing is off");
+          sendJson(res, 200, answer);
+        },
       }),
     ],
     [

@@ -150,7 +150,9 @@ export class SettingsFile {
     this.#entries.set(key, value);
     for (const listener of [...this.#changeListeners]) listener(key);
     this.#dirty = true;
-    const onDisk = new Promise<void>((resolve, reject) => this.#awaitingWrite.push({ resolve, reject }));
+    const onDisk = new Promise<void>((resolve, reject) =>
+      this.#awaitingWrite.push({ resolve, reject }),
+    );
     this.#writing ??= this.#writeUntilClean();
     return onDisk;
   }

@@ -17,6 +17,10 @@ export const statsPath = "/api/stats";
 export const interfacesPath = "/api/interfaces";
 /** WebSocket `/udp?port=<decimal>`: one UDP socket for as long as the WebSocket is open. */
 export const udpPath = "/udp";
+/** `GET` answers a `ShareJson`: whether the dashboard is shown to other devices, and where. */
+export const sharePath = "/api/share";
+/** `POST` (no body) replaces the share code, disconnects every viewer and answers the new `ShareJson`. */
+export const shareCodePath = "/api/share/code";
 
 /** Largest request body the host reads. */
 export const maxRequestBodyBytes = 4096;
@@ -309,4 +313,94 @@ export function checkHostStats(value: unknown): HostStatsJson | Refused {
   const relay = checkRelayStats(relayValue);
   if (relay === undefined) return refused;
   return { udpSockets, relay, queueLimitBytes, peakQueuedBytes };
+}
+
+// ---------------------------------------------------------------- sharing with other devices
+
+/**
+ * Answer of `GET /api/share` and `POST /api/share/code`. `url` is the
+ * viewer's address with its share code; null while sharing is off, or while
+ * the device has no address on the network. `problem` says why sharing is on
+ * but nobody can connect (the share port cannot be listened on), else null.
+ */
+export interface ShareJson {
+  readonly enabled: boolean;
+  readonly url: string | null;
+  readonly problem: string | null;
+}
+
+export function checkShare(value: unknown): ShareJson | Refused {
+  if (isJsonObject(value)) {
+    const enabled = member(value, "enabled");
+    const url = member(value, "url");
+    const problem = member(value, "problem") ?? null;
+    if (
+      typeof enabled === "boolean" &&
+      (typeof url === "string" || url === null) &&
+      (typeof problem === "string" || problem === null)
+    )
+      return { enabled, url, problem };
+  }
+  return { refused: 'the answer must be {"enabled": <boolean>, "url": <text or null>}' };
+}
+
+/*
+ * The viewer: a read-only dashboard served on the share port to other
+ * devices, never on the display's own address. Every request there carries
+ * the share code, in the `share` query parameter or the cookie it leaves.
+ */
+
+/** The viewer's page; `?share=<code>` the first time. */
+export const viewPath = "/view";
+/** `GET`: 204 while the share code is valid and a viewer may connect; 403 without a valid code; 503 while every place is taken. */
+export const viewAccessPath = "/view/access";
+/** WebSocket: one viewer. Text frames are `ViewerMessage`s, each binary frame one datagram's payload. */
+export const viewFeedPath = "/view/feed";
+/** The query parameter that carries the share code. */
+export const shareParameter = "share";
+/** Viewers that may be connected at once. */
+export const maxViewers = 8;
+/** Past this many bytes queued on a viewer's WebSocket, its datagrams are dropped (newest wins). */
+export const maxQueuedBytesPerViewer = 64 * 1024;
+
+/** WebSocket close codes the viewer acts on. */
+export const viewerCloseCodes = {
+  /** Every place is taken; try again later. */
+  full: 4003,
+  /** The share code was replaced (or sharing turned off and on): this viewer's code is no longer valid. */
+  codeReplaced: 4001,
+} as const;
+
+/** Text frames the host sends to a viewer. */
+export type ViewerMessage =
+  /** The unit the board shows speed in, sent first and at each change: 0 km/h, other values mph. */
+  | { readonly type: "speed-unit"; readonly speedUnit: number }
+  /** Sent every `viewerAliveIntervalMs`, so that a viewer tells a lost connection from a quiet game. */
+  | { readonly type: "alive" };
+
+/** How often the host tells each viewer it is still there. */
+export const viewerAliveIntervalMs = 2000;
+
+export function checkViewerMessage(text: string): ViewerMessage | Refused {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { refused: "the viewer message is not JSON" };
+  }
+  if (isJsonObject(value)) {
+    const type = member(value, "type");
+    const speedUnit = member(value, "speedUnit");
+    if (type === "speed-unit" && typeof speedUnit === "number" && Number.isSafeInteger(speedUnit))
+      return { type, speedUnit };
+    if (type === "alive") return { type };
+  }
+  return { refused: `not a viewer message: ${text.slice(0, 80)}` };
+}
+
+/** The viewer's feed address on the origin it was loaded from. */
+export function viewFeedUrl(origin: string): string {
+  const url = new URL(viewFeedPath, origin);
+  url.protocol = url.protocol === "https:" ? "wss:" : "ws:";
+  return url.toString();
 }

@@ -52,6 +52,8 @@ export async function startTestHost(
     // Never the machine's real bus: tests that want one pass their own.
     systemBusAddress: `unix:path=${join(root, "no-bus")}`,
     log: corvaneLog((line) => logged.push(line)),
+    // Never the fixed share port: tests run side by side.
+    sharePort: 0,
     ...options,
   });
   return { ...host, logged };

@@ -26,6 +26,7 @@ import {
 import { validatePort } from "../../shared/settings/validatePort.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
 import { RelayTile } from "./RelayTile.js";
+import { ShareTile } from "./ShareTile.js";
 
 const portTitle = "Port (Default: 5400)";
 
@@ -194,6 +195,8 @@ export function SettingsPage() {
         <SpeedUnitTile />
         <GroupHeader>Relay</GroupHeader>
         <RelayTile />
+        <GroupHeader>Share</GroupHeader>
+        <ShareTile />
         <GroupHeader>Debug</GroupHeader>
         <ListItem
           secondaryAction={

@@ -5,6 +5,7 @@ export {
   portKey,
   speedUnitKey,
   forwardToKey,
+  shareKey,
   settingDefaults,
   isSettingKey,
   hasSettingType,

@@ -15,6 +15,8 @@ export const portKey = "key-port";
 export const speedUnitKey = "key-speed-unit";
 /** Where the host relays every datagram: `host:port` entries separated by commas; empty for none. */
 export const forwardToKey = "key-forward-to";
+/** 1 while the dashboard is shown to other devices on the network; any other value: not shared. */
+export const shareKey = "key-share";
 
 /** A stored value: text, or a signed 64-bit integer. */
 export type SettingValue = string | bigint;
@@ -24,6 +26,7 @@ export const settingDefaults = {
   [portKey]: "5400",
   [speedUnitKey]: 0n,
   [forwardToKey]: "",
+  [shareKey]: 0n,
 } as const satisfies Record<string, SettingValue>;
 
 export type SettingKey = keyof typeof settingDefaults;
