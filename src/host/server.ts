@@ -28,6 +28,7 @@ import { OccasionalCount, type HostLog } from "./log.js";
 import type { SettingsFile } from "./settingsFile.js";
 import type { UdpBridge } from "./udpBridge.js";
 import { errorText } from "../shared/errorText.js";
+import { refuseUpgrade } from "./refuseUpgrade.js";
 
 export interface HostServices {
   readonly settings: SettingsFile;
@@ -71,9 +72,6 @@ export const securityHeaders: Readonly<Record<string, string>> = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
 };
-
-/** How long a refused upgrade's socket may take to write its answer before it is destroyed. */
-const refusedUpgradeLingerMs = 1000;
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 
@@ -319,16 +317,7 @@ export function createHostServer(services: HostServices): Server {
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => undefined);
-    // The answer, then the socket is gone, whether or not the client closes
-    // its side (or ever reads the answer).
-    const refuse = (status: string): void => {
-      const linger = setTimeout(() => socket.destroy(), refusedUpgradeLingerMs);
-      socket.once("close", () => clearTimeout(linger));
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
-        clearTimeout(linger);
-        socket.destroy();
-      });
-    };
+    const refuse = (status: string): void => refuseUpgrade(socket, status);
     if (!isOwnRequest(req)) return refuse("403 Forbidden");
     const target = req.url ?? "";
     if (!target.startsWith("/")) return refuse("400 Bad Request");

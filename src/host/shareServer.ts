@@ -18,6 +18,7 @@ import type { ShareCode } from "./shareCode.js";
 import { securityHeaders } from "./server.js";
 import type { ShareViewers } from "./shareViewers.js";
 import { viewerFiles, viewerPageFile } from "./viewerFiles.js";
+import { refuseUpgrade } from "./refuseUpgrade.js";
 
 export interface ShareServerServices {
   /** The built display files; the viewer's are among them. */
@@ -26,9 +27,6 @@ export interface ShareServerServices {
   readonly code: () => ShareCode | undefined;
   readonly viewers: ShareViewers;
 }
-
-/** How long a refused upgrade's socket may take to write its answer before it is destroyed. */
-const refusedUpgradeLingerMs = 1000;
 
 const page = (title: string, text: string): string =>
   `<!doctype html><html lang="en-US"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>${title}</title></head>` +
@@ -129,14 +127,7 @@ export function createShareServer(services: ShareServerServices): Server {
 
   server.on("upgrade", (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on("error", () => undefined);
-    const refuse = (status: string): void => {
-      const linger = setTimeout(() => socket.destroy(), refusedUpgradeLingerMs);
-      socket.once("close", () => clearTimeout(linger));
-      socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`, () => {
-        clearTimeout(linger);
-        socket.destroy();
-      });
-    };
+    const refuse = (status: string): void => refuseUpgrade(socket, status);
     if (!isOwnRequest(req)) return refuse("403 Forbidden");
     const target = req.url ?? "";
     if (!carriesCode(req)) return refuse("403 Forbidden");
