@@ -10,5 +10,7 @@ export default defineConfig({
   build: {
     outDir: "../../../dist/ui",
     emptyOutDir: true,
+    // Chromium preloads modules itself; no script for it in the first chunk.
+    modulePreload: { polyfill: false },
   },
 });
