@@ -119,9 +119,7 @@ export function RelayTile() {
                 spellCheck: false,
                 "aria-label": relayTitle,
               },
-              formHelperText: {
-                sx: error === undefined ? {} : { color: `${deepOrange.A200} !important` },
-              },
+              formHelperText: { sx: { "&.Mui-error": { color: deepOrange.A200 } } },
             }}
             sx={{
               "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline":

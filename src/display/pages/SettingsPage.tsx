@@ -120,7 +120,7 @@ function PortTile() {
             }}
             slotProps={{
               htmlInput: { inputMode: "numeric", "aria-label": portTitle },
-              formHelperText: { sx: { color: `${deepOrange.A200} !important` } },
+              formHelperText: { sx: { "&.Mui-error": { color: deepOrange.A200 } } },
             }}
             sx={{
               "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline":

@@ -1,7 +1,10 @@
 /**
  * The stack of full-screen pages. Covered pages stay mounted, so they keep
- * their sockets and go on applying datagrams. Each pushed page has a history
- * entry, so the browser's back closes the top page.
+ * their sockets; whether a covered page still receives datagrams is the
+ * kernel's choice. Of two sockets sharing a port, the one bound last receives:
+ * a dashboard under a raw data page on its port gets nothing until that page
+ * has closed. Each pushed page has a history entry, so the browser's back
+ * closes the top page.
  */
 import {
   createContext,
