@@ -20,5 +20,7 @@ export default defineConfig({
     rolldownOptions: {
       input: { index: page("index.html"), view: page("view.html") },
     },
+    // Chromium preloads modules itself; no script for it in the first chunk.
+    modulePreload: { polyfill: false },
   },
 });

@@ -251,6 +251,33 @@ for (const way of ["the Back button", "the browser's back"] as const) {
   });
 }
 
+test("loads the settings once, from the request the page starts before its scripts run", async ({
+  page,
+  corvane,
+}) => {
+  let requests = 0;
+  page.on("request", (request) => {
+    if (new URL(request.url()).pathname === "/api/settings") requests++;
+  });
+  const warnings: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "warning") warnings.push(message.text());
+  });
+  const { port } = await dashboardOnFreePort(page, corvane);
+  await expect(page.getByTestId("dashboard-status")).toHaveText(`Ip:  | Port: ${port}`);
+  const initiators = await page.evaluate(() =>
+    performance
+      .getEntriesByType("resource")
+      .filter((entry) => new URL(entry.name).pathname === "/api/settings")
+      .map((entry) => (entry as PerformanceResourceTiming).initiatorType),
+  );
+  expect(initiators).toEqual(["link"]);
+  // A preload the page did not take would warn after a few seconds.
+  await page.waitForTimeout(3500);
+  expect(requests).toBe(1);
+  expect(warnings.filter((text) => text.includes("preload"))).toEqual([]);
+});
+
 test("shows no page when the settings cannot be loaded", async ({ page, corvane }) => {
   const host = await corvane();
   const errors: Error[] = [];

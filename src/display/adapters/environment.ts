@@ -3,7 +3,6 @@
  * talks to the host; tests build their own from Node parts.
  */
 import { createContext, useContext } from "react";
-import { SettingsStore } from "../../shared/settings/SettingsStore.js";
 import type {
   DatagramNetwork,
   NetworkInfo,
@@ -29,14 +28,13 @@ export interface PageEnvironment extends UnhandledReporter {
   log(message: string): void;
 }
 
-let browser: PageEnvironment | undefined;
-
-/** The display's environment: the host's sockets and API, the browser's frames and console. */
-export function browserEnvironment(): PageEnvironment {
-  browser ??= {
-    get settings() {
-      return SettingsStore.instance;
-    },
+/**
+ * The display's environment: the settings store start-up opened, the host's
+ * sockets and API, the browser's frames and console.
+ */
+export function browserEnvironment(settings: SettingsReader): PageEnvironment {
+  return {
+    settings,
     network: hostDatagramNetwork(),
     networkInfo: sharedNetworkInfo,
     frameClock: animationFrameClock,
@@ -48,7 +46,6 @@ export function browserEnvironment(): PageEnvironment {
       void Promise.reject(error);
     },
   };
-  return browser;
 }
 
 /** The environment the pages below take theirs from: the browser's in the display, another in tests. */

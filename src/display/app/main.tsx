@@ -4,6 +4,7 @@ import { browserEnvironment, PageEnvironmentContext } from "../adapters/environm
 import { requestImmersiveMode } from "../adapters/immersiveMode.js";
 import { hostSettingsPersistence } from "../adapters/hostSettings.js";
 import { requestKeepScreenOn } from "../adapters/keepScreenOn.js";
+import { SettingsStoreContext } from "../adapters/settingsStoreContext.js";
 import { SettingsStore } from "../../shared/settings/SettingsStore.js";
 import { TelemetryApp } from "./TelemetryApp.js";
 
@@ -16,12 +17,14 @@ async function start(): Promise<void> {
   const root = createRoot(document.getElementById("root") as HTMLElement);
   void requestKeepScreenOn();
   void requestImmersiveMode();
-  await SettingsStore.open(hostSettingsPersistence());
+  const settings = await SettingsStore.open(hostSettingsPersistence());
   root.render(
     <StrictMode>
-      <PageEnvironmentContext value={browserEnvironment()}>
-        <TelemetryApp />
-      </PageEnvironmentContext>
+      <SettingsStoreContext value={settings}>
+        <PageEnvironmentContext value={browserEnvironment(settings)}>
+          <TelemetryApp />
+        </PageEnvironmentContext>
+      </SettingsStoreContext>
     </StrictMode>,
   );
 }

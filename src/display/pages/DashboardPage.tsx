@@ -15,6 +15,19 @@ import { DashboardPageState } from "./dashboardPageState.js";
 const white = common.white;
 
 /**
+ * Starts the page before its first paint, and ahead of everything else the
+ * page does then: rendered as the page's first child, its effect runs before
+ * the read-outs lay themselves out, so the bind is under way meanwhile.
+ */
+function PageStart({ state }: { readonly state: DashboardPageState }) {
+  useLayoutEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  return null;
+}
+
+/**
  * The home page: speed, gear and torque colour, with the status line above.
  * React renders the structure and the status line; each frame's speed, gear
  * and background are written to the nodes it rendered, so a datagram
@@ -25,15 +38,10 @@ export function DashboardPage() {
   const env = usePageEnvironment();
   const [state] = useState(() => new DashboardPageState(env));
   const view = useSyncExternalStore(state.subscribe, state.getView);
-  const [speed] = useState(() => new FitTextReadout());
-  const [gear] = useState(() => new FitTextReadout());
+  // Made with the texts of the first frame, so that only they are laid out before it.
+  const [speed] = useState(() => new FitTextReadout(state.readouts().speedText));
+  const [gear] = useState(() => new FitTextReadout(state.readouts().gearText));
   const pageRef = useRef<HTMLDivElement>(null);
-
-  // Started before the first paint, so that the bind is under way while the page is drawn.
-  useLayoutEffect(() => {
-    state.start();
-    return () => state.dispose();
-  }, [state]);
 
   useLayoutEffect(() => {
     const pageElement = pageRef.current;
@@ -87,6 +95,7 @@ export function DashboardPage() {
       data-testid="dashboard-page"
       style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}
     >
+      <PageStart state={state} />
       <SlidingTitleBar
         titleBar={titleBar}
         animation={view.titleBarAnimation}

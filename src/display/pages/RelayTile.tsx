@@ -10,7 +10,7 @@ import { blue, deepOrange } from "@mui/material/colors";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { validateForwardTo } from "../../shared/settings/forwardTo.js";
 import { forwardToKey, settingDefaults } from "../../shared/settings/settingKeys.js";
-import { SettingsStore } from "../../shared/settings/SettingsStore.js";
+import { useSettingsStore } from "../adapters/settingsStoreContext.js";
 import { fetchInterfaceAddresses } from "../adapters/interfaceAddresses.js";
 import { readPort } from "./listener.js";
 
@@ -19,7 +19,7 @@ const noRelayText = "Not relaying";
 
 /** The stored destination list; the key keeps no entry until the user confirms one. */
 function useForwardTo(): string {
-  const store = SettingsStore.instance;
+  const store = useSettingsStore();
   const subscribe = useCallback(
     (listener: () => void) => store.subscribe(forwardToKey, listener),
     [store],
@@ -55,6 +55,7 @@ function useOwnAddresses(): readonly string[] {
  * commas, edited in a dialog that stores only a valid list.
  */
 export function RelayTile() {
+  const store = useSettingsStore();
   const stored = useForwardTo();
   const ownAddresses = useOwnAddresses();
   const [open, setOpen] = useState(false);
@@ -62,7 +63,7 @@ export function RelayTile() {
   const [error, setError] = useState<string | undefined>(undefined);
 
   const validate = (value: string): string | undefined =>
-    validateForwardTo(value, { listeningPort: readPort(SettingsStore.instance), ownAddresses });
+    validateForwardTo(value, { listeningPort: readPort(store), ownAddresses });
 
   const openDialog = (): void => {
     setText(stored);
@@ -77,7 +78,7 @@ export function RelayTile() {
     const message = validate(text);
     setError(message);
     if (message !== undefined) return;
-    void SettingsStore.instance.write(forwardToKey, text);
+    void store.write(forwardToKey, text);
     setOpen(false);
   };
 
@@ -118,9 +119,7 @@ export function RelayTile() {
                 spellCheck: false,
                 "aria-label": relayTitle,
               },
-              formHelperText: {
-                sx: error === undefined ? {} : { color: `${deepOrange.A200} !important` },
-              },
+              formHelperText: { sx: { "&.Mui-error": { color: deepOrange.A200 } } },
             }}
             sx={{
               "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline":

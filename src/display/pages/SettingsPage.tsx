@@ -15,7 +15,7 @@ import TextField from "@mui/material/TextField";
 import { blue, deepOrange } from "@mui/material/colors";
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { oneAtATime, usePage } from "../widgets/pageStack.js";
-import { SettingsStore } from "../../shared/settings/SettingsStore.js";
+import { useSettingsStore } from "../adapters/settingsStoreContext.js";
 import {
   portKey,
   settingDefaults,
@@ -39,7 +39,7 @@ type StoredType<K extends SettingKey> = (typeof settingDefaults)[K] extends stri
   : bigint;
 
 function useSetting<K extends SettingKey>(key: K): StoredType<K> {
-  const store = SettingsStore.instance;
+  const store = useSettingsStore();
   const fallback = settingDefaults[key];
   useState(() => {
     if (!store.contains(key)) void store.write(key, fallback);
@@ -68,6 +68,7 @@ function GroupHeader({ children }: { readonly children: ReactNode }) {
 
 /** The port: its stored text, edited in a dialog that stores only an integer text. */
 function PortTile() {
+  const store = useSettingsStore();
   const stored = useSetting(portKey);
   const [open, setOpen] = useState(false);
   const [text, setText] = useState(stored);
@@ -86,7 +87,7 @@ function PortTile() {
     const message = validatePort(text);
     setError(message);
     if (message !== undefined) return;
-    void SettingsStore.instance.write(portKey, text);
+    void store.write(portKey, text);
     setOpen(false);
   };
 
@@ -120,7 +121,7 @@ function PortTile() {
             }}
             slotProps={{
               htmlInput: { inputMode: "numeric", "aria-label": portTitle },
-              formHelperText: { sx: { color: `${deepOrange.A200} !important` } },
+              formHelperText: { sx: { "&.Mui-error": { color: deepOrange.A200 } } },
             }}
             sx={{
               "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline":
@@ -139,6 +140,7 @@ function PortTile() {
 
 /** The speed unit: chosen from a drop-down, written at once. */
 function SpeedUnitTile() {
+  const store = useSettingsStore();
   const code = useSetting(speedUnitKey);
   return (
     <ListItem
@@ -146,9 +148,7 @@ function SpeedUnitTile() {
         <Select
           variant="standard"
           value={code.toString()}
-          onChange={(event) =>
-            void SettingsStore.instance.write(speedUnitKey, BigInt(event.target.value))
-          }
+          onChange={(event) => void store.write(speedUnitKey, BigInt(event.target.value))}
           inputProps={{ "aria-label": "Speed Units" }}
           data-testid="speed-unit-select"
         >

@@ -7,7 +7,7 @@ import Typography from "@mui/material/Typography";
 import { deepOrange } from "@mui/material/colors";
 import { useCallback, useEffect, useState, useSyncExternalStore } from "react";
 import { shareKey, settingDefaults } from "../../shared/settings/settingKeys.js";
-import { SettingsStore } from "../../shared/settings/SettingsStore.js";
+import { useSettingsStore } from "../adapters/settingsStoreContext.js";
 import type { ShareJson } from "../../shared/wire.js";
 import { fetchShare, requestNewShareCode } from "../adapters/share.js";
 import { QrCode } from "../widgets/QrCode.js";
@@ -16,7 +16,7 @@ const switchTitle = "Show on other devices";
 
 /** Whether the stored setting asks for sharing; the key keeps no entry until the user switches. */
 function useShareOn(): boolean {
-  const store = SettingsStore.instance;
+  const store = useSettingsStore();
   const subscribe = useCallback(
     (listener: () => void) => store.subscribe(shareKey, listener),
     [store],
@@ -57,6 +57,7 @@ function useShareAnswer(on: boolean): {
  * that has the old one.
  */
 export function ShareTile() {
+  const store = useSettingsStore();
   const on = useShareOn();
   // The write reaches the host before the answer is asked again.
   const [written, setWritten] = useState(on);
@@ -64,7 +65,7 @@ export function ShareTile() {
   const [renewing, setRenewing] = useState(false);
 
   const toggle = (checked: boolean): void => {
-    void SettingsStore.instance.write(shareKey, checked ? 1n : 0n).then(() => setWritten(checked));
+    void store.write(shareKey, checked ? 1n : 0n).then(() => setWritten(checked));
   };
   const newCode = (): void => {
     setRenewing(true);

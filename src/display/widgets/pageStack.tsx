@@ -1,10 +1,10 @@
 /**
  * The stack of full-screen pages. Covered pages stay mounted, so they keep
- * their sockets and apply whatever datagrams reach them; a page bound to the
- * same port as one above it gets none while that one is open (the system
- * gives each datagram to the socket bound last), as a dashboard under a raw
- * data page on its port. Each pushed page has a history entry, so the
- * browser's back closes the top page.
+ * their sockets; whether a covered page still receives datagrams is the
+ * kernel's choice. Of two sockets sharing a port, the one bound last receives:
+ * a dashboard under a raw data page on its port gets nothing until that page
+ * has closed. Each pushed page has a history entry, so the browser's back
+ * closes the top page.
  */
 import {
   createContext,
