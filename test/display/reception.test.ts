@@ -1,6 +1,6 @@
 import { createSocket } from "node:dgram";
 import { once } from "node:events";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { RawDataPageState } from "../../src/display/pages/rawDataPageState.js";
 import {
   agoText,
@@ -170,11 +170,11 @@ describe("the raw data page's reception", () => {
     pages.push(state);
     state.start();
     if (found) {
-      await vi.waitFor(() => expect(state.addressText).toBe("192.168.1.42"));
+      await expect.poll(() => state.addressText).toBe("192.168.1.42");
       expect(asks).toBe(0);
       expect(state.reception.ownAddresses).toBeUndefined();
     } else {
-      await vi.waitFor(() => expect(state.reception.ownAddresses).toEqual(addresses.addresses));
+      await expect.poll(() => state.reception.ownAddresses).toEqual(addresses.addresses);
       expect(asks).toBe(1);
       // The failed lookup is still reported as before.
       expect(env.rejections).toHaveLength(1);

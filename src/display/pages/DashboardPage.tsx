@@ -6,7 +6,8 @@ import Typography from "@mui/material/Typography";
 import { common, red } from "@mui/material/colors";
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { usePageEnvironment } from "../adapters/environment.js";
-import { FitText, useElementSize } from "../widgets/fitText.js";
+import { useElementSize } from "../widgets/fitText.js";
+import { ReadoutRow } from "../widgets/ReadoutRow.js";
 import { FitTextReadout } from "../widgets/fitTextReadout.js";
 import { oneAtATime, usePage } from "../widgets/pageStack.js";
 import { SlidingTitleBar } from "../widgets/SlidingTitleBar.js";
@@ -85,10 +86,6 @@ export function DashboardPage() {
     );
   }, [page, state]);
 
-  const readOutHeight = (body.height * 20) / 21;
-  const speedWidth = (body.width * 20) / 22;
-  const gearWidth = body.width / 22;
-
   return (
     <div
       ref={pageRef}
@@ -134,45 +131,7 @@ export function DashboardPage() {
         >
           {view.statusText}
         </div>
-        <div
-          style={{
-            flex: "none",
-            display: "flex",
-            alignItems: "center",
-            maxHeight: readOutHeight,
-          }}
-        >
-          <div
-            style={{ flex: "none", width: speedWidth, display: "flex", justifyContent: "center" }}
-          >
-            <FitText
-              readout={speed}
-              fontSize={500}
-              maxWidth={speedWidth}
-              maxHeight={readOutHeight}
-              testId="dashboard-speed"
-              style={{ color: white, fontWeight: 400 }}
-            />
-          </div>
-          <div
-            style={{
-              flex: "none",
-              maxWidth: gearWidth,
-              display: "flex",
-              justifyContent: "center",
-            }}
-          >
-            <FitText
-              readout={gear}
-              fontSize={100}
-              maxWidth={gearWidth}
-              maxHeight={readOutHeight}
-              testId="dashboard-gear"
-              style={{ color: white, fontWeight: 400 }}
-            />
-          </div>
-          <div style={{ flex: "none", width: gearWidth }} />
-        </div>
+        <ReadoutRow body={body} speed={speed} gear={gear} testIdPrefix="dashboard" />
       </div>
     </div>
   );

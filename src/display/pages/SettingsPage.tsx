@@ -1,18 +1,11 @@
 import Box from "@mui/material/Box";
 import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
 import List from "@mui/material/List";
 import ListItem from "@mui/material/ListItem";
-import ListItemButton from "@mui/material/ListItemButton";
 import ListItemText from "@mui/material/ListItemText";
 import ListSubheader from "@mui/material/ListSubheader";
 import MenuItem from "@mui/material/MenuItem";
 import Select from "@mui/material/Select";
-import TextField from "@mui/material/TextField";
-import { blue, deepOrange } from "@mui/material/colors";
 import { useCallback, useMemo, useState, useSyncExternalStore, type ReactNode } from "react";
 import { oneAtATime, usePage } from "../widgets/pageStack.js";
 import { useSettingsStore } from "../adapters/settingsStoreContext.js";
@@ -26,6 +19,7 @@ import {
 import { validatePort } from "../../shared/settings/validatePort.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
 import { RelayTile } from "./RelayTile.js";
+import { TextSettingTile } from "./TextSettingTile.js";
 import { ShareTile } from "./ShareTile.js";
 
 const portTitle = "Port (Default: 5400)";
@@ -69,72 +63,18 @@ function GroupHeader({ children }: { readonly children: ReactNode }) {
 /** The port: its stored text, edited in a dialog that stores only an integer text. */
 function PortTile() {
   const store = useSettingsStore();
-  const stored = useSetting(portKey);
-  const [open, setOpen] = useState(false);
-  const [text, setText] = useState(stored);
-  const [error, setError] = useState<string | undefined>(undefined);
-
-  const openDialog = (): void => {
-    setText(stored);
-    setError(undefined);
-    setOpen(true);
-  };
-  const cancel = (): void => {
-    setText(stored);
-    setOpen(false);
-  };
-  const confirm = (): void => {
-    const message = validatePort(text);
-    setError(message);
-    if (message !== undefined) return;
-    void store.write(portKey, text);
-    setOpen(false);
-  };
-
-  const outline = error === undefined ? blue.A200 : deepOrange.A200;
   return (
-    <>
-      <ListItemButton onClick={openDialog} data-testid="port-tile">
-        <ListItemText
-          primary={portTitle}
-          secondary={stored}
-          slotProps={{ secondary: { sx: { whiteSpace: "pre" }, id: "port-text" } }}
-        />
-      </ListItemButton>
-      <Dialog open={open} onClose={() => setOpen(false)} fullWidth maxWidth="xs">
-        <DialogTitle>{portTitle}</DialogTitle>
-        <DialogContent>
-          <TextField
-            autoFocus
-            fullWidth
-            margin="dense"
-            variant="outlined"
-            value={text}
-            error={error !== undefined}
-            helperText={error}
-            onChange={(event) => {
-              setText(event.target.value);
-              setError(validatePort(event.target.value));
-            }}
-            onKeyDown={(event) => {
-              if (event.key === "Enter") confirm();
-            }}
-            slotProps={{
-              htmlInput: { inputMode: "numeric", "aria-label": portTitle },
-              formHelperText: { sx: { "&.Mui-error": { color: deepOrange.A200 } } },
-            }}
-            sx={{
-              "& .MuiOutlinedInput-root .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root:hover .MuiOutlinedInput-notchedOutline, & .MuiOutlinedInput-root.Mui-focused .MuiOutlinedInput-notchedOutline":
-                { borderColor: outline, borderWidth: 1, borderRadius: "5px" },
-            }}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button onClick={cancel}>CANCEL</Button>
-          <Button onClick={confirm}>OK</Button>
-        </DialogActions>
-      </Dialog>
-    </>
+    <TextSettingTile
+      title={portTitle}
+      stored={useSetting(portKey)}
+      testId="port-tile"
+      shownId="port-text"
+      whiteSpace="pre"
+      dialogWidth="xs"
+      validate={validatePort}
+      store={(text) => void store.write(portKey, text)}
+      inputProps={{ inputMode: "numeric" }}
+    />
   );
 }
 

@@ -51,7 +51,7 @@ export interface UnhandledReporter {
 }
 
 /** The fields of a telemetry page that the listener reads and sets, and its rule for a datagram. */
-export interface ListenedPage {
+export interface ListeningPage {
   readonly port: bigint;
   socket: DatagramSocket | undefined;
   errorText: string;
@@ -81,12 +81,12 @@ export interface ListenerOptions {
 }
 
 export class TelemetryListener {
-  readonly #page: ListenedPage;
+  readonly #page: ListeningPage;
   readonly #options: ListenerOptions;
   #started = false;
   #closed = false;
 
-  constructor(page: ListenedPage, options: ListenerOptions) {
+  constructor(page: ListeningPage, options: ListenerOptions) {
     this.#page = page;
     this.#options = options;
   }

@@ -4,7 +4,7 @@ import {
   readPort,
   TelemetryListener,
   type DatagramSocket,
-  type ListenedPage,
+  type ListeningPage,
   type NetworkInfo,
 } from "./listener.js";
 
@@ -15,7 +15,7 @@ import {
  * again after going away (a remount) starts over with a new socket; starting
  * twice, or going away twice, changes nothing the second time.
  */
-export abstract class TelemetryPageState implements ListenedPage {
+export abstract class TelemetryPageState implements ListeningPage {
   addressText = "";
   readonly port: bigint;
   readonly networkInfo: NetworkInfo;

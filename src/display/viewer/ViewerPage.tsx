@@ -2,7 +2,8 @@ import { common } from "@mui/material/colors";
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { maxViewers } from "../../shared/wire.js";
 import { backgroundColorFor, cssColor } from "../../shared/telemetry/backgroundColor.js";
-import { FitText, useElementSize } from "../widgets/fitText.js";
+import { useElementSize } from "../widgets/fitText.js";
+import { ReadoutRow } from "../widgets/ReadoutRow.js";
 import { FitTextReadout } from "../widgets/fitTextReadout.js";
 import { ViewerFeed, type ViewerStatus } from "./viewerFeed.js";
 
@@ -41,9 +42,6 @@ export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const body = useElementSize(bodyRef);
-  const readOutHeight = (body.height * 20) / 21;
-  const speedWidth = (body.width * 20) / 22;
-  const gearWidth = body.width / 22;
   const live = feed.status === "live";
 
   const [speed] = useState(() => new FitTextReadout());
@@ -93,40 +91,14 @@ export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
       >
         {viewerStatusText[feed.status]}
       </div>
-      <div
-        style={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          maxHeight: readOutHeight,
-          // The last values stay in sight, dimmed, while they are not live.
-          opacity: live ? 1 : 0.4,
-        }}
-      >
-        <div style={{ flex: "none", width: speedWidth, display: "flex", justifyContent: "center" }}>
-          <FitText
-            readout={speed}
-            fontSize={500}
-            maxWidth={speedWidth}
-            maxHeight={readOutHeight}
-            testId="viewer-speed"
-            style={{ color: white, fontWeight: 400 }}
-          />
-        </div>
-        <div
-          style={{ flex: "none", maxWidth: gearWidth, display: "flex", justifyContent: "center" }}
-        >
-          <FitText
-            readout={gear}
-            fontSize={100}
-            maxWidth={gearWidth}
-            maxHeight={readOutHeight}
-            testId="viewer-gear"
-            style={{ color: white, fontWeight: 400 }}
-          />
-        </div>
-        <div style={{ flex: "none", width: gearWidth }} />
-      </div>
+      <ReadoutRow
+        body={body}
+        speed={speed}
+        gear={gear}
+        testIdPrefix="viewer"
+        // The last values stay in sight, dimmed, while they are not live.
+        style={{ opacity: live ? 1 : 0.4 }}
+      />
     </div>
   );
 }
