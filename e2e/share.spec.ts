@@ -15,6 +15,20 @@ const shareOptions = { env: { CORVANE_SHARE_PORT: "0" } } as const;
 
 const shareSwitch = (page: Page) => page.getByRole("switch", { name: "Show on other devices" });
 
+/**
+ * A dashboard on a free port with its own host, its settings page open and
+ * sharing turned on: the host, the port and the viewer's address.
+ */
+async function boardSharing(
+  page: Page,
+  corvane: Parameters<typeof dashboardOnFreePort>[1],
+  options: Parameters<typeof dashboardOnFreePort>[2] = {},
+) {
+  const board = await dashboardOnFreePort(page, corvane, { ...shareOptions, ...options });
+  await openSettings(page);
+  return { ...board, address: await turnSharingOn(page) };
+}
+
 /** Turns sharing on in the settings page and answers the viewer's address, through loopback. */
 async function turnSharingOn(page: Page): Promise<string> {
   await shareSwitch(page).check();
@@ -64,12 +78,7 @@ test("a viewer on another device shows each datagram at the same time as the boa
   corvane,
   browser,
 }) => {
-  const { host, port } = await dashboardOnFreePort(page, corvane, {
-    ...shareOptions,
-    speedUnit: 1,
-  });
-  await openSettings(page);
-  const address = await turnSharingOn(page);
+  const { host, port, address } = await boardSharing(page, corvane, { speedUnit: 1 });
   expect(address).toMatch(/\/view\?share=[A-Za-z0-9_-]{43}$/);
   expect(await scanQrCode(page)).toBe(await page.locator("#share-url").textContent());
   await backToNewDashboard(page);
@@ -106,9 +115,7 @@ test("the share port refuses a visit without the code, and the display's API", a
   corvane,
   browser,
 }) => {
-  await dashboardOnFreePort(page, corvane, shareOptions);
-  await openSettings(page);
-  const address = await turnSharingOn(page);
+  const { address } = await boardSharing(page, corvane);
   const other = await (await otherDevice(browser)).newPage();
 
   const bare = new URL(address);
@@ -130,9 +137,7 @@ test(`at most ${maxViewers} viewers: the next one sees why, and gets in once a p
   corvane,
   browser,
 }) => {
-  await dashboardOnFreePort(page, corvane, shareOptions);
-  await openSettings(page);
-  const address = await turnSharingOn(page);
+  const { address } = await boardSharing(page, corvane);
   const devices = await otherDevice(browser);
   const viewers: Page[] = [];
   for (let i = 0; i < maxViewers; i++) viewers.push(await openViewer(devices, address));
@@ -156,9 +161,7 @@ test("a new code disconnects every viewer, and the old address lets nobody back 
   corvane,
   browser,
 }) => {
-  await dashboardOnFreePort(page, corvane, shareOptions);
-  await openSettings(page);
-  const oldAddress = await turnSharingOn(page);
+  const { address: oldAddress } = await boardSharing(page, corvane);
   const viewer = await openViewer(await otherDevice(browser), oldAddress);
 
   await page.getByRole("button", { name: "New code" }).click();
@@ -179,9 +182,7 @@ test("turning sharing off closes the share port and every viewer, which then wai
   corvane,
   browser,
 }) => {
-  await dashboardOnFreePort(page, corvane, shareOptions);
-  await openSettings(page);
-  const address = await turnSharingOn(page);
+  const { address } = await boardSharing(page, corvane);
   const viewers = [
     await openViewer(await otherDevice(browser), address),
     await openViewer(await otherDevice(browser), address),
@@ -201,9 +202,7 @@ test("a viewer cut off from the network waits, then comes back by itself", async
   corvane,
   browser,
 }) => {
-  const { port } = await dashboardOnFreePort(page, corvane, shareOptions);
-  await openSettings(page);
-  const address = await turnSharingOn(page);
+  const { port, address } = await boardSharing(page, corvane);
   const device = await otherDevice(browser);
   const viewer = await openViewer(device, address);
 

@@ -59,6 +59,23 @@ export async function startTestHost(
   return { ...host, logged };
 }
 
+/**
+ * A test host in a temporary directory of its own, with a UI stand-in there;
+ * `close` stops the host and removes the directory.
+ */
+export async function startTempHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
+  const dir = await tempDir();
+  await makeUiDir(dir.path);
+  const host = await startTestHost(dir.path, options);
+  return {
+    ...host,
+    close: async () => {
+      await host.close();
+      await dir.remove();
+    },
+  };
+}
+
 export interface RawResponse {
   readonly status: number;
   readonly headers: Record<string, string | string[] | undefined>;

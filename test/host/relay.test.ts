@@ -6,14 +6,7 @@ import { Relay, type RelaySettings } from "../../src/host/relay.js";
 import { settingsPath, type RelayDestinationStatsJson } from "../../src/shared/wire.js";
 import { withToken } from "../support/hostProcess.js";
 import { freeUdpPort, udpReceiver, udpSender, type UdpReceiver } from "../support/udp.js";
-import {
-  getStats,
-  makeUiDir,
-  startTestHost,
-  tempDir,
-  UdpClient,
-  type TestHost,
-} from "./helpers.js";
+import { getStats, startTempHost, UdpClient, type TestHost } from "./helpers.js";
 
 const receivers: UdpReceiver[] = [];
 
@@ -48,7 +41,6 @@ async function relayStats(url: string): Promise<readonly RelayDestinationStatsJs
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-let dir: Awaited<ReturnType<typeof tempDir>>;
 let host: TestHost;
 let sender: Awaited<ReturnType<typeof udpSender>>;
 /** The configured port, with the display's socket on it. */
@@ -56,9 +48,7 @@ let port: number;
 let display: UdpClient;
 
 beforeEach(async () => {
-  dir = await tempDir();
-  await makeUiDir(dir.path);
-  host = await startTestHost(dir.path);
+  host = await startTempHost();
   sender = await udpSender();
   port = await freeUdpPort();
   await setting(host.url, "key-port", String(port));
@@ -70,7 +60,6 @@ afterEach(async () => {
   await display.close();
   await host.close();
   await Promise.all(receivers.splice(0).map((r) => r.close()));
-  await dir.remove();
 });
 
 describe("the relay", () => {

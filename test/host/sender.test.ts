@@ -6,23 +6,17 @@ import {
   interfacesPath,
   isRefused,
 } from "../../src/shared/wire.js";
-import { makeUiDir, startTestHost, tempDir, UdpClient, type TestHost } from "./helpers.js";
+import { startTempHost, UdpClient, type TestHost } from "./helpers.js";
 import { withToken } from "../support/hostProcess.js";
 import { udpSender } from "../support/udp.js";
 
-let dir: Awaited<ReturnType<typeof tempDir>>;
 let host: TestHost;
 
 beforeAll(async () => {
-  dir = await tempDir();
-  await makeUiDir(dir.path);
-  host = await startTestHost(dir.path);
+  host = await startTempHost();
 });
 
-afterAll(async () => {
-  await host.close();
-  await dir.remove();
-});
+afterAll(() => host.close());
 
 describe("the sender of the datagrams on a /udp WebSocket", () => {
   it("is told before the first datagram and again only when it changes", async () => {
