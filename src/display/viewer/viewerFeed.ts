@@ -1,4 +1,5 @@
 import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
+import { animationFrameClock, RepaintSignal } from "../adapters/frameClock.js";
 import {
   checkViewerMessage,
   isRefused,
@@ -42,9 +43,7 @@ export class ViewerFeed {
   #retryMs = firstRetryMs;
   #lastMessageAt = 0;
   #stopped = false;
-  #version = 0;
-  #frameRequested = false;
-  readonly #listeners = new Set<() => void>();
+  readonly #repaint = new RepaintSignal(animationFrameClock);
   /** The share code from the page's address, sent along in case the browser keeps no cookie. */
   readonly #code: string | null;
 
@@ -55,12 +54,14 @@ export class ViewerFeed {
     this.#code = new URLSearchParams(search).get(shareParameter);
   }
 
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  /** Subscribes to repaints; with `getVersion`, made for `useSyncExternalStore`. */
+  get subscribe(): (listener: () => void) => () => void {
+    return this.#repaint.subscribe;
+  }
 
-  readonly getVersion = (): number => this.#version;
+  get getVersion(): () => number {
+    return this.#repaint.getVersion;
+  }
 
   start(): void {
     this.#stopped = false;
@@ -155,12 +156,6 @@ export class ViewerFeed {
   }
 
   #requestRepaint(): void {
-    if (this.#frameRequested) return;
-    this.#frameRequested = true;
-    requestAnimationFrame(() => {
-      this.#frameRequested = false;
-      this.#version++;
-      for (const listener of [...this.#listeners]) listener();
-    });
+    this.#repaint.request();
   }
 }
