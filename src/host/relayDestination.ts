@@ -12,7 +12,7 @@ import {
   type ForwardDestination,
 } from "../shared/settings/forwardTo.js";
 import type { RelayDestinationStatsJson } from "../shared/wire.js";
-import type { HostLog } from "./log.js";
+import { OccasionalCount, type HostLog } from "./log.js";
 
 export interface ResolvedAddress {
   readonly address: string;
@@ -56,8 +56,8 @@ export class RelayDestination {
   #relayed = 0;
   #failed = 0;
   #lastFailure: string | null = null;
-  #lastLoggedAt = -Infinity;
-  #unlogged = 0;
+  /** The failures: the latest one logged, at most once an interval, with how many came meanwhile. */
+  readonly #failureLog: OccasionalCount;
 
   constructor(
     destination: ForwardDestination,
@@ -67,6 +67,19 @@ export class RelayDestination {
     this.destination = destination;
     this.#context = context;
     this.#listeningPort = listeningPort;
+    this.#failureLog = new OccasionalCount(
+      context.log,
+      (count) => {
+        const more = count - 1;
+        const since =
+          more > 0
+            ? ` (and ${more} more failure${more === 1 ? "" : "s"} since the last report)`
+            : "";
+        return `cannot relay to ${destination.text}: ${this.#lastFailure ?? ""}${since}`;
+      },
+      context.logIntervalMs,
+      context.now,
+    );
     if (destination.kind === "name") void this.#resolve();
     else this.#useAddress(destination.host, destination.kind === "ipv6" ? 6 : 4);
   }
@@ -210,17 +223,6 @@ export class RelayDestination {
   #fail(reason: string): void {
     this.#failed++;
     this.#lastFailure = reason;
-    const now = this.#context.now();
-    if (now - this.#lastLoggedAt < this.#context.logIntervalMs) {
-      this.#unlogged++;
-      return;
-    }
-    const more =
-      this.#unlogged > 0
-        ? ` (and ${this.#unlogged} more failure${this.#unlogged === 1 ? "" : "s"} since the last report)`
-        : "";
-    this.#context.log(`cannot relay to ${this.destination.text}: ${reason}${more}`);
-    this.#lastLoggedAt = now;
-    this.#unlogged = 0;
+    this.#failureLog.note();
   }
 }
