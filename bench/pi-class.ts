@@ -18,7 +18,6 @@ import {
   frameIntervalMs,
   hostPageUrl,
   openBrowser,
-  openPage,
   paintedSpeeds,
   paintLatencies,
   percentile,
@@ -101,25 +100,44 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
   return new Map(metrics.map((m) => [m.name, m.value]));
 }
 
+/**
+ * Opens the variant's page and waits for its first value. Until then the
+ * page is only read over a raw DevTools session: Playwright's own page
+ * script, injected by its waits once the page has loaded, takes some 15 ms
+ * of the page's thread, and would land in the middle of whichever start-up
+ * is still under way.
+ */
 async function openVariant(
   variant: Variant,
   host: BenchHost,
   udpPort: number,
   browser: Awaited<ReturnType<typeof openBrowser>>,
-): Promise<Page> {
-  if (variant === "corvane") {
-    return openPage(browser, host.url, "dashboard-speed", (page) =>
-      page.addInitScript(firstValueWatch),
-    );
-  }
-  const url = hostPageUrl(host.url, "/bench-reference.html", { port: String(udpPort) });
-  return openPage(browser, url, "dashboard-speed", async (page) => {
-    await page.addInitScript(firstValueWatch);
+): Promise<{ page: Page; firstValueMs: number }> {
+  const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+  // tsx keeps function names with a helper that the page does not have.
+  await page.addInitScript("globalThis.__name = (f) => f;");
+  await page.addInitScript(firstValueWatch);
+  let url = host.url;
+  if (variant === "reference") {
+    url = hostPageUrl(host.url, "/bench-reference.html", { port: String(udpPort) });
     await page.route(url, async (route) => {
       await route.fulfill({ contentType: "text/html", body: referenceDashboardHtml });
       await page.unroute(url);
     });
-  });
+  }
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(url, { waitUntil: "commit" });
+  for (;;) {
+    const { result } = await cdp.send("Runtime.evaluate", {
+      expression: "window.__firstValueMs",
+      returnByValue: true,
+    });
+    if (typeof result.value === "number") {
+      await cdp.detach();
+      return { page, firstValueMs: result.value };
+    }
+    await delay(20);
+  }
 }
 
 async function measure(
@@ -133,11 +151,7 @@ async function measure(
   // address space is not loopback; both browsers run with the same flags.
   const browser = await openBrowser(["--disable-features=LocalNetworkAccessChecks"]);
   try {
-    const page = await openVariant(variant, host, udpPort, browser);
-    await page.waitForFunction(() => (window as { __firstValueMs?: number }).__firstValueMs);
-    const firstValueMs = await page.evaluate(
-      () => (window as unknown as { __firstValueMs: number }).__firstValueMs,
-    );
+    const { page, firstValueMs } = await openVariant(variant, host, udpPort, browser);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     const frameMs = await frameIntervalMs(page);

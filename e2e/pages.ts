@@ -6,12 +6,17 @@
 import { readFile } from "node:fs/promises";
 import type { Page } from "@playwright/test";
 import type { StoredSettingsJson } from "../src/shared/wire.js";
+import { shellAttribute } from "../src/display/pages/dashboardShell.js";
 import { expect, freeUdpPort, withToken, type Corvane, type CorvaneOptions } from "./support.js";
 
-/** Opens the display and waits until its dashboard holds a socket on `port`. */
+/**
+ * Opens the display and waits until its dashboard holds a socket on `port`,
+ * and the app has taken the place of the first frame drawn without it.
+ */
 export async function openDashboard(page: Page, corvane: Corvane, port: number): Promise<void> {
   await page.goto(corvane.url);
   await expect(page.getByTestId("dashboard-speed")).toHaveText("0");
+  await expect(page.locator(`[${shellAttribute}]`)).toHaveCount(0);
   await corvane.waitForSockets(port, 1);
 }
 

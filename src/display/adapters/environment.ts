@@ -2,7 +2,6 @@
  * What a page needs of the machine, in one place: the browser's version
  * talks to the host; tests build their own from Node parts.
  */
-import { createContext, useContext } from "react";
 import type {
   DatagramNetwork,
   NetworkInfo,
@@ -46,14 +45,4 @@ export function browserEnvironment(settings: SettingsReader): PageEnvironment {
       void Promise.reject(error);
     },
   };
-}
-
-/** The environment the pages below take theirs from: the browser's in the display, another in tests. */
-export const PageEnvironmentContext = createContext<PageEnvironment | null>(null);
-
-/** The environment of the page being rendered. */
-export function usePageEnvironment(): PageEnvironment {
-  const env = useContext(PageEnvironmentContext);
-  if (env === null) throw new Error("usePageEnvironment is used outside a PageEnvironmentContext");
-  return env;
 }

@@ -1,32 +1,37 @@
-import { StrictMode } from "react";
+import { StrictMode, useEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { browserEnvironment, PageEnvironmentContext } from "../adapters/environment.js";
-import { requestImmersiveMode } from "../adapters/immersiveMode.js";
-import { hostSettingsPersistence } from "../adapters/hostSettings.js";
-import { requestKeepScreenOn } from "../adapters/keepScreenOn.js";
+import { browserEnvironment } from "../adapters/environment.js";
+import { PageEnvironmentContext } from "../adapters/pageEnvironmentContext.js";
 import { SettingsStoreContext } from "../adapters/settingsStoreContext.js";
-import { SettingsStore } from "../../shared/settings/SettingsStore.js";
+import type { SettingsStore } from "../../shared/settings/SettingsStore.js";
+import type { DashboardPageState } from "../pages/dashboardPageState.js";
 import { TelemetryApp } from "./TelemetryApp.js";
 
+/** Calls `then` once the app's first render is on screen (twice in development's strict mode). */
+function AfterFirstRender({ then }: { readonly then: () => void }) {
+  useEffect(() => then(), [then]);
+  return null;
+}
+
 /**
- * Start-up, in this order. Only the store is waited for; a refused wake lock
- * or full-screen request surfaces as an unhandled rejection and changes
- * nothing else. A store that cannot be opened leaves the page empty.
+ * The app, rendered in `root` from the opened store; its home page takes
+ * over `startedHome`, its first render replaces whatever `root` shows, and
+ * `rendered` runs once that render is on screen.
  */
-async function start(): Promise<void> {
-  const root = createRoot(document.getElementById("root") as HTMLElement);
-  void requestKeepScreenOn();
-  void requestImmersiveMode();
-  const settings = await SettingsStore.open(hostSettingsPersistence());
-  root.render(
+export function renderApp(
+  root: HTMLElement,
+  settings: SettingsStore,
+  startedHome: DashboardPageState,
+  rendered: () => void,
+): void {
+  createRoot(root).render(
     <StrictMode>
+      <AfterFirstRender then={rendered} />
       <SettingsStoreContext value={settings}>
         <PageEnvironmentContext value={browserEnvironment(settings)}>
-          <TelemetryApp />
+          <TelemetryApp startedHome={startedHome} />
         </PageEnvironmentContext>
       </SettingsStoreContext>
     </StrictMode>,
   );
 }
-
-void start();

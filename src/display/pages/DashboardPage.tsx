@@ -5,13 +5,14 @@ import Toolbar from "@mui/material/Toolbar";
 import Typography from "@mui/material/Typography";
 import { common, red } from "@mui/material/colors";
 import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { usePageEnvironment } from "../adapters/environment.js";
+import { usePageEnvironment } from "../adapters/pageEnvironmentContext.js";
 import { useElementSize } from "../widgets/fitText.js";
 import { ReadoutRow } from "../widgets/ReadoutRow.js";
 import { FitTextReadout } from "../widgets/fitTextReadout.js";
 import { oneAtATime, usePage } from "../widgets/pageStack.js";
 import { SlidingTitleBar } from "../widgets/SlidingTitleBar.js";
 import { DashboardPageState } from "./dashboardPageState.js";
+import { DashboardPainter } from "./dashboardPainter.js";
 
 const white = common.white;
 
@@ -32,13 +33,17 @@ function PageStart({ state }: { readonly state: DashboardPageState }) {
  * The home page: speed, gear and torque colour, with the status line above.
  * React renders the structure and the status line; each frame's speed, gear
  * and background are written to the nodes it rendered, so a datagram
- * renders nothing.
+ * renders nothing. A page given `startedState` takes over that state (the
+ * home page's, started before the app) instead of making its own.
  */
-export function DashboardPage() {
+export function DashboardPage({
+  startedState,
+}: { readonly startedState?: DashboardPageState } = {}) {
   const page = usePage();
   const env = usePageEnvironment();
-  const [state] = useState(() => new DashboardPageState(env));
-  const view = useSyncExternalStore(state.subscribe, state.getView);
+  const [state] = useState(() => startedState ?? new DashboardPageState(env));
+  // The server snapshot is the same view: the page's HTML is rendered ahead, at build time.
+  const view = useSyncExternalStore(state.subscribe, state.getView, state.getView);
   // Made with the texts of the first frame, so that only they are laid out before it.
   const [speed] = useState(() => new FitTextReadout(state.readouts().speedText));
   const [gear] = useState(() => new FitTextReadout(state.readouts().gearText));
@@ -47,16 +52,7 @@ export function DashboardPage() {
   useLayoutEffect(() => {
     const pageElement = pageRef.current;
     if (pageElement === null) return;
-    let background = "";
-    const draw = (): void => {
-      const readouts = state.readouts();
-      speed.show(readouts.speedText);
-      gear.show(readouts.gearText);
-      if (readouts.background !== background) {
-        background = readouts.background;
-        pageElement.style.backgroundColor = background;
-      }
-    };
+    const { draw } = new DashboardPainter(state, speed, gear, pageElement);
     draw();
     return state.subscribe(draw);
   }, [state, speed, gear]);

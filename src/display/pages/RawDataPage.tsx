@@ -1,7 +1,7 @@
 import { common, red } from "@mui/material/colors";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { darkTheme } from "../app/themes.js";
-import { usePageEnvironment } from "../adapters/environment.js";
+import { usePageEnvironment } from "../adapters/pageEnvironmentContext.js";
 import { statusLine } from "../../shared/telemetry/statusLine.js";
 import { BackTitleBar } from "../widgets/BackTitleBar.js";
 import { ReceptionLines } from "./ReceptionLines.js";

@@ -36,6 +36,8 @@ export class DashboardPageState extends TelemetryPageState {
   speed = 0n;
   torque = 0n;
   gear = 0n;
+  /** Whether a datagram has been applied since the page started. */
+  hasDatagram = false;
   titleBarVisible = false;
   readonly speedUnit: bigint;
   titleBarAnimation: FrameAnimation | undefined;
@@ -53,6 +55,7 @@ export class DashboardPageState extends TelemetryPageState {
   protected override prepare(): void {
     this.env.log("init");
     this.env.log(`speed unit ${this.speedUnit}`);
+    this.hasDatagram = false;
     this.titleBarAnimation = new FrameAnimation(this.env.frameClock, titleBarSlideMs, 0);
     this.requestRepaint();
   }
@@ -108,6 +111,7 @@ export class DashboardPageState extends TelemetryPageState {
     this.speed = values.speed;
     this.torque = values.torque;
     this.gear = values.gear;
+    this.hasDatagram = true;
   }
 
   protected override release(): void {

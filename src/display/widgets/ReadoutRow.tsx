@@ -2,13 +2,13 @@ import { common } from "@mui/material/colors";
 import type { CSSProperties } from "react";
 import { FitText, type Size } from "./fitText.js";
 import type { FitTextReadout } from "./fitTextReadout.js";
+import { readoutRowGeometry } from "./readoutRowGeometry.js";
 
 const readoutStyle = { color: common.white, fontWeight: 400 } as const;
 
 /**
- * The dashboard's row of read-outs in a body of `body`'s size: the speed in
- * twenty of twenty-two columns and the gear in one, beside an empty one, both
- * at most twenty of the body's twenty-one rows tall, each scaled down to fit.
+ * The dashboard's row of read-outs in a body of `body`'s size, each scaled
+ * down to fit its cell.
  */
 export function ReadoutRow({
   body,
@@ -20,15 +20,14 @@ export function ReadoutRow({
   readonly body: Size;
   readonly speed: FitTextReadout;
   readonly gear: FitTextReadout;
-  /** The read-outs' test ids are this, then "-speed" and "-gear". */
+  /** The read-outs' test ids are this, then "-speed" and "-gear"; the row's, this and "-readouts". */
   readonly testIdPrefix: string;
   readonly style?: CSSProperties;
 }) {
-  const readOutHeight = (body.height * 20) / 21;
-  const speedWidth = (body.width * 20) / 22;
-  const gearWidth = body.width / 22;
+  const { readOutHeight, speedWidth, gearWidth } = readoutRowGeometry(body);
   return (
     <div
+      data-testid={`${testIdPrefix}-readouts`}
       style={{
         flex: "none",
         display: "flex",

@@ -45,15 +45,25 @@ export class FitTextReadout {
     return this.#text;
   }
 
-  /** The box that takes the scaled size and the span that holds the text, as React rendered them. */
-  attach(box: HTMLElement, span: HTMLElement): void {
+  /**
+   * The box that takes the scaled size and the span that holds the text, as
+   * React rendered them. With `fitNow` false nothing is read or scaled yet:
+   * a caller laying out several read-outs at once measures them all first
+   * (`measure`), then sizes them (`resize`), for one layout in all.
+   */
+  attach(box: HTMLElement, span: HTMLElement, fitNow = true): void {
     this.#box = box;
     this.#span = span;
     this.#textNode = span.ownerDocument.createTextNode(this.#text);
     span.replaceChildren(this.#textNode);
     this.#sizes.clear();
     this.#fitted = undefined;
-    this.#fit();
+    if (fitNow) this.#fit();
+  }
+
+  /** Reads the laid-out size of the text's shape, unless it is known; writes nothing that moves the layout. */
+  measure(): void {
+    if (this.#span !== null) this.#natural(this.#span, textShape(this.#text));
   }
 
   detach(): void {
@@ -96,19 +106,22 @@ export class FitTextReadout {
     ) {
       return;
     }
-    let natural = this.#sizes.get(shape);
-    if (natural === undefined) {
-      // The laid-out size, in fractions of a pixel, before any scaling.
-      span.style.transform = "none";
-      const { width, height } = span.getBoundingClientRect();
-      natural = { width, height };
-      // A span that is not laid out yet measures nothing; it is measured again next time.
-      if (width > 0 && height > 0) this.#sizes.set(shape, natural);
-    }
+    const natural = this.#natural(span, shape);
     const scale = fitScale(natural, this.#maxWidth, this.#maxHeight);
     box.style.width = `${natural.width * scale}px`;
     box.style.height = `${natural.height * scale}px`;
     span.style.transform = `scale(${scale})`;
     this.#fitted = { shape, maxWidth: this.#maxWidth, maxHeight: this.#maxHeight };
+  }
+
+  #natural(span: HTMLElement, shape: string): Size {
+    const known = this.#sizes.get(shape);
+    if (known !== undefined) return known;
+    // The laid-out size, in fractions of a pixel, before any scaling.
+    span.style.transform = "none";
+    const { width, height } = span.getBoundingClientRect();
+    // A span that is not laid out yet measures nothing; it is measured again next time.
+    if (width > 0 && height > 0) this.#sizes.set(shape, { width, height });
+    return { width, height };
   }
 }
