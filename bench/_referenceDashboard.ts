@@ -1,7 +1,8 @@
 // The yardstick of the Pi-class benchmark: the dashboard's job done with
-// plain DOM and no framework. One WebSocket to the host, the newest datagram
-// kept, and once per animation frame the speed, the gear and the background
-// set from it. It lives here only and is never part of the product.
+// plain DOM and no framework. The stored port and unit read from the host's
+// settings, one WebSocket to the host, the newest datagram kept, and once per
+// animation frame the speed, the gear and the background set from it. It
+// lives here only and is never part of the product.
 import { gearOffset, speedOffset, torqueOffset } from "../src/shared/telemetry/packetLayout.js";
 
 export const referenceDashboardHtml = `<!doctype html>
@@ -19,21 +20,19 @@ export const referenceDashboardHtml = `<!doctype html>
 <div id="status">Ip: | Port: </div>
 <div id="row"><span id="speed" data-testid="dashboard-speed">0</span><span id="gear" data-testid="dashboard-gear">R</span><span style="flex: 1"></span></div>
 <script>
-  const query = new URLSearchParams(location.search);
-  const url = new URL("/udp", location.href);
-  url.protocol = "ws:";
-  url.searchParams.set("port", query.get("port"));
-  if (query.has("token")) url.searchParams.set("token", query.get("token"));
+  const token = new URLSearchParams(location.search).get("token") ?? "";
+  const settingsUrl = new URL("/api/settings", location.href);
+  settingsUrl.searchParams.set("token", token);
   const speed = document.getElementById("speed");
   const gear = document.getElementById("gear");
-  document.getElementById("status").textContent = "Ip: | Port: " + query.get("port");
   let latest = null;
+  let perMetre = 3.6;
   let frame = 0;
   const mix = (a, b, t) => Math.trunc(a + (b - a) * t);
   function draw() {
     frame = 0;
     const view = new DataView(latest);
-    speed.textContent = String(Math.round(view.getFloat32(${speedOffset}, true) * 3.6));
+    speed.textContent = String(Math.round(view.getFloat32(${speedOffset}, true) * perMetre));
     const g = view.getUint8(${gearOffset});
     gear.textContent = g === 0 ? "R" : String(g);
     const torque = Math.round(view.getFloat32(${torqueOffset}, true));
@@ -42,13 +41,22 @@ export const referenceDashboardHtml = `<!doctype html>
     document.body.style.backgroundColor = torque === 0 ? "rgb(0, 0, 0)"
       : "rgb(" + from.map((f, i) => mix(f, to[i], t)).join(", ") + ")";
   }
-  const socket = new WebSocket(url);
-  socket.binaryType = "arraybuffer";
-  socket.onmessage = (event) => {
-    if (typeof event.data === "string") return;
-    latest = event.data;
-    if (frame === 0) frame = requestAnimationFrame(draw);
-  };
+  fetch(settingsUrl, { cache: "no-store" }).then((response) => response.json()).then((settings) => {
+    const port = Number(settings["key-port"] ?? "5400");
+    if (settings["key-speed-unit"] === 1) perMetre = 2.23693629;
+    document.getElementById("status").textContent = "Ip: | Port: " + port;
+    const url = new URL("/udp", location.href);
+    url.protocol = "ws:";
+    url.searchParams.set("port", String(port));
+    url.searchParams.set("token", token);
+    const socket = new WebSocket(url);
+    socket.binaryType = "arraybuffer";
+    socket.onmessage = (event) => {
+      if (typeof event.data === "string") return;
+      latest = event.data;
+      if (frame === 0) frame = requestAnimationFrame(draw);
+    };
+  });
 </script>
 </body></html>
 `;

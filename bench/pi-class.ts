@@ -110,7 +110,6 @@ async function metrics(cdp: CDPSession): Promise<Map<string, number>> {
 async function openVariant(
   variant: Variant,
   host: BenchHost,
-  udpPort: number,
   browser: Awaited<ReturnType<typeof openBrowser>>,
 ): Promise<{ page: Page; firstValueMs: number }> {
   const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
@@ -119,7 +118,7 @@ async function openVariant(
   await page.addInitScript(firstValueWatch);
   let url = host.url;
   if (variant === "reference") {
-    url = hostPageUrl(host.url, "/bench-reference.html", { port: String(udpPort) });
+    url = hostPageUrl(host.url, "/bench-reference.html");
     await page.route(url, async (route) => {
       await route.fulfill({ contentType: "text/html", body: referenceDashboardHtml });
       await page.unroute(url);
@@ -151,7 +150,7 @@ async function measure(
   // address space is not loopback; both browsers run with the same flags.
   const browser = await openBrowser(["--disable-features=LocalNetworkAccessChecks"]);
   try {
-    const { page, firstValueMs } = await openVariant(variant, host, udpPort, browser);
+    const { page, firstValueMs } = await openVariant(variant, host, browser);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
     const frameMs = await frameIntervalMs(page);
