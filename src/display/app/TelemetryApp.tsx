@@ -18,7 +18,9 @@ export interface TelemetryAppProps {
 /** The application shell: title, themes that follow the system's preference, locale, home page. */
 export function TelemetryApp({ startedHome }: TelemetryAppProps) {
   const prefersDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
-  return <ThemedTelemetryApp theme={prefersDark ? darkTheme : lightTheme} startedHome={startedHome} />;
+  return (
+    <ThemedTelemetryApp theme={prefersDark ? darkTheme : lightTheme} startedHome={startedHome} />
+  );
 }
 
 /** The application in one theme: what `TelemetryApp` renders, and what the page's HTML is rendered from. */
