@@ -11,6 +11,7 @@ import {
   packetFormat,
   type TelemetryValue,
 } from "../src/shared/telemetry/index.js";
+import { shellAttribute } from "../src/display/pages/dashboardShell.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
 export { freeUdpPort, udpReceiver, udpSender, type UdpReceiver } from "../test/support/udp.js";
 import { headlessChromiumArgs, systemChromium } from "../test/support/headlessChromium.js";
@@ -75,8 +76,9 @@ export function hostPageUrl(hostUrl: string, path: string, params: Record<string
 }
 
 /**
- * Opens `url` in a page and waits until the page shows `testId`; `prepare`
- * runs on the new page before it navigates (routes, init scripts).
+ * Opens `url` in a page and waits until the page shows `testId` and the app
+ * has taken the place of the first frame drawn before it; `prepare` runs on
+ * the new page before it navigates (routes, init scripts).
  */
 export async function openPage(
   browser: Browser,
@@ -90,6 +92,7 @@ export async function openPage(
   await prepare?.(page);
   await page.goto(url);
   await page.getByTestId(testId).waitFor();
+  await page.locator(`[${shellAttribute}]`).waitFor({ state: "detached" });
   return page;
 }
 

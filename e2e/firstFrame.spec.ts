@@ -6,7 +6,15 @@
  */
 import type { Page, Route } from "@playwright/test";
 import { shellAttribute } from "../src/display/pages/dashboardShell.js";
-import { datagramWith, expect, freeUdpPort, sendDatagram, test } from "./support.js";
+import {
+  datagramWith,
+  expect,
+  freeUdpPort,
+  sendDatagram,
+  test,
+  type Corvane,
+  type CorvaneOptions,
+} from "./support.js";
 
 /** Keeps the app's own chunk from the page until `release`. */
 async function holdApp(page: Page): Promise<{ release(): void }> {
@@ -25,6 +33,23 @@ async function holdApp(page: Page): Promise<{ release(): void }> {
 }
 
 const shell = (page: Page) => page.locator(`[${shellAttribute}]`);
+
+/**
+ * Opens the display on a host listening on a free port, with the app held
+ * back, and waits until the first frame's dashboard holds its socket.
+ */
+async function openWithAppHeld(
+  page: Page,
+  corvane: (options?: CorvaneOptions) => Promise<Corvane>,
+): Promise<{ port: number; host: Corvane; app: { release(): void } }> {
+  const port = await freeUdpPort();
+  const host = await corvane({ port: String(port) });
+  const app = await holdApp(page);
+  await page.goto(host.url);
+  await host.waitForSockets(port, 1);
+  await expect(shell(page)).toHaveCount(1);
+  return { port, host, app };
+}
 
 /** Where and how the dashboard's parts are drawn, and a picture of its body. */
 async function drawing(page: Page) {
@@ -65,15 +90,10 @@ for (const colorScheme of ["light", "dark"] as const) {
     corvane,
   }) => {
     await page.emulateMedia({ colorScheme });
-    const port = await freeUdpPort();
-    const host = await corvane({ port: String(port) });
-    const app = await holdApp(page);
-    await page.goto(host.url);
-    await host.waitForSockets(port, 1);
+    const { port, app } = await openWithAppHeld(page, corvane);
     await sendDatagram(port, datagramWith({ "speed(m/s)": 25, "torque(Nm)": 350, gear: 3n }));
     await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
     await expect(page.getByTestId("dashboard-gear")).toHaveText("3");
-    await expect(shell(page)).toHaveCount(1);
     const before = await drawing(page);
 
     app.release();
@@ -85,35 +105,37 @@ for (const colorScheme of ["light", "dark"] as const) {
   });
 }
 
-test("a tap on Settings before the app has loaded opens the settings page once it has", async ({
-  page,
-  corvane,
-}) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port) });
-  const app = await holdApp(page);
-  await page.goto(host.url);
-  await host.waitForSockets(port, 1);
-  await expect(shell(page)).toHaveCount(1);
-  await page.getByRole("button", { name: "Settings" }).click();
-  await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
+for (const { way, press } of [
+  { way: "a tap", press: (page: Page) => page.getByRole("button", { name: "Settings" }).click() },
+  {
+    way: "the keyboard",
+    press: async (page: Page) => {
+      await page.getByRole("button", { name: "Settings" }).focus();
+      await page.keyboard.press("Enter");
+    },
+  },
+]) {
+  test(`Settings pressed by ${way} before the app has loaded opens the settings page once it has`, async ({
+    page,
+    corvane,
+  }) => {
+    const { app } = await openWithAppHeld(page, corvane);
+    await press(page);
+    await expect(page.getByRole("heading", { name: "Settings" })).toHaveCount(0);
 
-  app.release();
-  await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
-  await expect(shell(page)).toHaveCount(0);
-});
+    app.release();
+    await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
+    await expect(shell(page)).toHaveCount(0);
+  });
+}
 
 test("the app takes the first frame's socket over: one socket from the start, still receiving", async ({
   page,
   corvane,
 }) => {
-  const port = await freeUdpPort();
-  const host = await corvane({ port: String(port) });
   const sockets: string[] = [];
   page.on("websocket", (ws) => sockets.push(ws.url()));
-  const app = await holdApp(page);
-  await page.goto(host.url);
-  await host.waitForSockets(port, 1);
+  const { port, host, app } = await openWithAppHeld(page, corvane);
   await sendDatagram(port, datagramWith({ "speed(m/s)": 10 }));
   await expect(page.getByTestId("dashboard-speed")).toHaveText("36");
 

@@ -35,13 +35,19 @@ function waitingDashboard(
   };
 }
 
+/** A waiting dashboard on a free port, once its socket is bound and listened to. */
+async function boundDashboard() {
+  const port = await freeUdpPort();
+  const env = testEnvironment({ settings: { "key-port": String(port) } });
+  const subscribed = env.network.nextSubscribed();
+  const page = waitingDashboard(String(port), env);
+  await subscribed;
+  return { port, page };
+}
+
 describe("firstFrameShown", () => {
   it("settles on the frame after the one that first drew a datagram", async () => {
-    const port = await freeUdpPort();
-    const env = testEnvironment({ settings: { "key-port": String(port) } });
-    const subscribed = env.network.nextSubscribed();
-    const page = waitingDashboard(String(port), env);
-    await subscribed;
+    const { port, page } = await boundDashboard();
     await page.frame();
     expect(page.isShown()).toBe(false);
 
@@ -55,11 +61,7 @@ describe("firstFrameShown", () => {
   });
 
   it("settles once the socket has been bound for a while with no datagram", async () => {
-    const port = await freeUdpPort();
-    const env = testEnvironment({ settings: { "key-port": String(port) } });
-    const subscribed = env.network.nextSubscribed();
-    const page = waitingDashboard(String(port), env);
-    await subscribed;
+    const { page } = await boundDashboard();
     // The first frame that sees the socket bound starts the wait.
     for (let waited = 0; waited < quietMs; waited += 10) {
       await page.frame();

@@ -14,7 +14,7 @@ import { hostSettingsPersistence } from "../adapters/hostSettings.js";
 import { requestImmersiveMode } from "../adapters/immersiveMode.js";
 import { requestKeepScreenOn } from "../adapters/keepScreenOn.js";
 import { DashboardPageState } from "../pages/dashboardPageState.js";
-import { firstFrameShown, showDashboardShell } from "../pages/dashboardShell.js";
+import { firstFrameShown, shellAttribute, showDashboardShell } from "../pages/dashboardShell.js";
 import { EarlyTaps } from "./earlyTaps.js";
 
 async function start(): Promise<void> {
@@ -29,7 +29,9 @@ async function start(): Promise<void> {
   const taps = shell && new EarlyTaps(shell);
   if (taps) await Promise.race([firstFrameShown(home, animationFrameClock), taps.first]);
   const { renderApp } = await import("./main.js");
-  renderApp(root, settings, home, () => taps?.replay());
+  renderApp(root, settings, home, () =>
+    taps?.replay(root.querySelector(`[data-testid="dashboard-page"]:not([${shellAttribute}])`)),
+  );
 }
 
 void start();
