@@ -37,7 +37,12 @@ function needsBuild() {
         name === "package.json" || name === "vite.config.ts" || /^tsconfig.*\.json$/.test(name),
     )
     .map((name) => mtime(join(root, name)) ?? 0);
-  const newestSource = Math.max(newestUnder(join(root, "src")), ...sourceFiles);
+  // scripts/ holds a build step (the first frame's templates) beside this file.
+  const newestSource = Math.max(
+    newestUnder(join(root, "src")),
+    newestUnder(join(root, "scripts")),
+    ...sourceFiles,
+  );
   return newestSource > Math.min(...built);
 }
 
