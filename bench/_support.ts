@@ -170,7 +170,7 @@ function descendants(roots: readonly number[]): number[] {
 }
 
 /** User plus system CPU time of one process so far, in seconds (0 once it is gone). */
-function cpuSecondsOf(pid: number): number {
+export function cpuSecondsOf(pid: number): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");

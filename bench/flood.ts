@@ -2,9 +2,10 @@
 // in headless Chromium against the real host: the host's memory stays flat,
 // its WebSocket queues stay within their limit (it drops instead), and once
 // the flood is over the dashboard paints a new datagram within two frames.
+import { setTimeout as delay } from "node:timers/promises";
 import type { Page } from "@playwright/test";
 import type { HostStatsJson } from "../src/shared/wire.js";
-import { withToken } from "../test/support/hostProcess.js";
+import { putSetting, withToken } from "../test/support/hostProcess.js";
 import {
   datagramShowingKph,
   freeUdpPort,
@@ -29,7 +30,6 @@ const probes = 20;
 const stallMs = 3000;
 
 const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const dashboardPort = await freeUdpPort();
 const rawDataPort = await freeUdpPort();
@@ -61,11 +61,7 @@ try {
   await sendUntilShown(dashboard, dashboardPort, 9999, '[data-testid="dashboard-speed"]');
 
   // Page two: with the second port stored, settings, then the raw data page on top.
-  const put = await fetch(withToken("/api/settings", host.url), {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ key: "key-port", value: String(rawDataPort) }),
-  });
+  const put = await putSetting(host.url, "key-port", String(rawDataPort));
   if (put.status !== 204) throw new Error(`storing the port answered ${put.status}`);
   const rawData = await openPage(browser, host.url, "dashboard-speed");
   await press(rawData, "Settings");

@@ -5,15 +5,8 @@
 // costs the board nothing it can see.
 import type { Page } from "@playwright/test";
 import { WebSocket } from "ws";
-import {
-  checkShare,
-  isRefused,
-  maxViewers,
-  settingsPath,
-  sharePath,
-  viewFeedPath,
-} from "../src/shared/wire.js";
-import { withToken } from "../test/support/hostProcess.js";
+import { checkShare, isRefused, maxViewers, sharePath, viewFeedPath } from "../src/shared/wire.js";
+import { putSetting, withToken } from "../test/support/hostProcess.js";
 import {
   atRate,
   datagramShowingKph,
@@ -67,11 +60,7 @@ async function measure(page: Page, frameMs: number, label: string, base: number)
 
 /** Turns sharing on through the display's API and connects the viewers, as phones would. */
 async function attachViewers(): Promise<{ sockets: WebSocket[]; frames: number[] }> {
-  const put = await fetch(withToken(settingsPath, host.url), {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ key: "key-share", value: 1 }),
-  });
+  const put = await putSetting(host.url, "key-share", 1);
   if (put.status !== 204) throw new Error(`turning sharing on failed: HTTP ${put.status}`);
   const share = checkShare(await (await fetch(withToken(sharePath, host.url))).json());
   if (isRefused(share) || share.url === null)

@@ -7,6 +7,7 @@
 //
 // CORVANE_BENCH_PROFILE=<dir> also writes a CPU profile of each page (first
 // round, at 144/s unthrottled) to <dir>.
+import { setTimeout as delay } from "node:timers/promises";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { CDPSession, Page } from "@playwright/test";
@@ -53,7 +54,6 @@ interface Figures {
   scriptMs: number;
 }
 
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const loadAverage = async (): Promise<string> =>
   (await readFile("/proc/loadavg", "utf8")).split(" ").slice(0, 3).join(" ");
 

@@ -2,12 +2,13 @@
 // with a display socket open on the port: how many datagrams reach each of
 // two destinations, how long the host takes to pass them on, and how much
 // processor time the host spends meanwhile.
+import { setTimeout as delay } from "node:timers/promises";
 import { once } from "node:events";
-import { readFile } from "node:fs/promises";
 import { WebSocket } from "ws";
 import { udpSocketUrl } from "../src/shared/wire.js";
-import { withToken } from "../test/support/hostProcess.js";
+import { putSetting, withToken } from "../test/support/hostProcess.js";
 import {
+  cpuSecondsOf,
   freeUdpPort,
   percentile,
   startBenchHost,
@@ -26,18 +27,9 @@ const runs = [
   { rate: 2_000, relay: false },
 ];
 
-/** The host's processor time so far, in milliseconds (user + system). */
-async function cpuMs(pid: number): Promise<number> {
-  const fields = (await readFile(`/proc/${pid}/stat`, "utf8")).split(") ")[1]?.split(" ") ?? [];
-  const ticks = Number(fields[11]) + Number(fields[12]);
-  return (ticks * 1000) / 100; // USER_HZ is 100 on Linux
-}
-
 /** Milliseconds from sending to arriving: each datagram carries its send time. */
 const latenciesMs = (destination: UdpReceiver): number[] =>
   destination.arrivals.map(({ payload, at }) => at - payload.readDoubleLE(0));
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const port = await freeUdpPort();
 const host = await startBenchHost(port);
@@ -55,11 +47,7 @@ display.on("message", (_data, isBinary) => {
 try {
   await once(display, "message");
   const relayTo = async (value: string): Promise<void> => {
-    const put = await fetch(withToken("/api/settings", host.url), {
-      method: "PUT",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ key: "key-forward-to", value }),
-    });
+    const put = await putSetting(host.url, "key-forward-to", value);
     if (put.status !== 204) throw new Error(`storing the destinations answered ${put.status}`);
   };
 
@@ -73,7 +61,7 @@ try {
     const payload = Buffer.alloc(324);
     const perTick = (rate * tickMs) / 1000;
     const ticks = (seconds * 1000) / tickMs;
-    const cpuBefore = await cpuMs(pid);
+    const cpuBefore = cpuSecondsOf(pid) * 1000;
     const start = performance.now();
     let sent = 0;
     for (let tick = 0; tick < ticks; tick++) {
@@ -88,7 +76,7 @@ try {
       }
     }
     await delay(500);
-    const cpu = (await cpuMs(pid)) - cpuBefore;
+    const cpu = cpuSecondsOf(pid) * 1000 - cpuBefore;
     const elapsed = performance.now() - start;
     console.log(
       `${rate} datagrams/s for ${seconds} s, relay ${relay ? "on" : "off"}: ${sent} sent, display got ${displayFrames}`,

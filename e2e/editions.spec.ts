@@ -18,14 +18,13 @@ import {
   afterTwoFrames,
   dashboardOnFreePort,
   datagramsReceived,
-  openRawData,
-  openSettings,
+  openRawDataOverDashboard,
+  rawDataRows as rows,
 } from "./pages.js";
 import { expect, sendDatagram, test } from "./support.js";
 
 const speed = (page: Page) => page.getByTestId("dashboard-speed");
 const gear = (page: Page) => page.getByTestId("dashboard-gear");
-const rows = (page: Page) => page.getByTestId("raw-data-row");
 
 /**
  * A datagram of `layout` whose every field is told apart by its index k:
@@ -72,9 +71,7 @@ for (const { layout, count, shows } of [
       await expect(gear(page)).toHaveText("3");
     }
 
-    await openSettings(page);
-    await openRawData(page);
-    await host.waitForSockets(port, 2);
+    await openRawDataOverDashboard(page, host, port);
     const { datagram, rows: expected } = numbered(layout);
     expect(expected).toHaveLength(count);
     await sendDatagram(port, datagram);
@@ -105,9 +102,7 @@ test("lengths without a layout of their own keep to this product's layout", asyn
   await expect(gear(page)).toHaveText("2");
   expect(received[0]).toBe(2);
 
-  await openSettings(page);
-  await openRawData(page);
-  await host.waitForSockets(port, 2);
+  await openRawDataOverDashboard(page, host, port);
   await sendDatagram(port, numbered(defaultLayout).datagram.subarray(0, 310));
   await expect.poll(() => received[1]).toBe(1);
   await afterTwoFrames(page);

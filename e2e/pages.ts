@@ -64,6 +64,24 @@ export async function openSettings(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Settings" })).toBeVisible();
 }
 
+/**
+ * From the dashboard, the settings page and then the raw data page on top,
+ * once the raw data page's socket is bound beside the dashboard's (bound
+ * last, it is the one that receives).
+ */
+export async function openRawDataOverDashboard(
+  page: Page,
+  host: Corvane,
+  port: number,
+): Promise<void> {
+  await openSettings(page);
+  await openRawData(page);
+  await host.waitForSockets(port, 2);
+}
+
+/** The raw data page's rows, one per field. */
+export const rawDataRows = (page: Page) => page.getByTestId("raw-data-row");
+
 /** Leaves the page on top by its title bar's back control. */
 export async function goBack(page: Page): Promise<void> {
   await page.getByRole("button", { name: "Back" }).click();
@@ -86,8 +104,9 @@ export async function openRawData(page: Page): Promise<void> {
   await expect(page.getByRole("heading", { name: "Raw Data" })).toBeVisible();
 }
 
-export const portDialog = (page: Page) => page.getByRole("dialog");
-export const portField = (page: Page) => portDialog(page).getByRole("textbox");
+/** The dialog of a text setting tile (the port's or the relay's), and its field. */
+export const settingDialog = (page: Page) => page.getByRole("dialog");
+export const settingField = (page: Page) => settingDialog(page).getByRole("textbox");
 /** The second line of the port tile: the stored port text. */
 export const portTileText = (page: Page) => page.locator("#port-text");
 
@@ -96,15 +115,24 @@ export async function drawnText(locator: ReturnType<Page["locator"]>): Promise<s
   return locator.evaluate((el) => (el as HTMLElement).innerText);
 }
 
-/** Opens the port dialog, replaces the field's text with `text` by typing it, and presses "OK". */
-export async function confirmPort(page: Page, text: string): Promise<void> {
-  await page.getByTestId("port-tile").click();
-  await expect(portField(page)).toBeFocused();
-  await portField(page).press("ControlOrMeta+a");
+/** Opens the dialog of the tile with `tileTestId` and replaces the field's text with `text` by typing it. */
+export async function typeInTile(page: Page, tileTestId: string, text: string): Promise<void> {
+  await page.getByTestId(tileTestId).click();
+  await expect(settingField(page)).toBeFocused();
+  await settingField(page).press("ControlOrMeta+a");
   await page.keyboard.press("Delete");
   await page.keyboard.type(text);
-  await portDialog(page).getByRole("button", { name: "OK" }).click();
-  await expect(portDialog(page)).toHaveCount(0);
+}
+
+/** Presses the open setting dialog's "OK". */
+export const pressOk = (page: Page) =>
+  settingDialog(page).getByRole("button", { name: "OK" }).click();
+
+/** Opens the port dialog, replaces the field's text with `text` by typing it, and presses "OK". */
+export async function confirmPort(page: Page, text: string): Promise<void> {
+  await typeInTile(page, "port-tile", text);
+  await pressOk(page);
+  await expect(settingDialog(page)).toHaveCount(0);
 }
 
 /** Every `PUT /api/settings` the page sends, in order. */

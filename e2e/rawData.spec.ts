@@ -4,13 +4,15 @@ import type { TelemetryValue } from "../src/shared/telemetry/record.js";
 import {
   afterTwoFrames,
   confirmPort,
+  dashboardOnFreePort,
   datagramsReceived,
   goBack,
   openDashboard,
   openRawData,
+  openRawDataOverDashboard,
   openSettings,
   portTileText,
-  dashboardOnFreePort,
+  rawDataRows as rows,
 } from "./pages.js";
 import {
   datagramWith,
@@ -23,7 +25,6 @@ import {
   twoFreeUdpPorts,
 } from "./support.js";
 
-const rows = (page: Page) => page.getByTestId("raw-data-row");
 const status = (page: Page) => page.getByTestId("raw-data-status");
 const emptyRows = allFieldNames.map((name) => `${name}: -`);
 
@@ -57,9 +58,7 @@ async function openRawDataOver(
   port: number,
 ) {
   await openDashboard(page, host, port);
-  await openSettings(page);
-  await openRawData(page);
-  await host.waitForSockets(port, 2);
+  await openRawDataOverDashboard(page, host, port);
 }
 
 test("lists the 88 fields ending in ': -' under the status line until a datagram arrives", async ({
@@ -151,9 +150,7 @@ test("a 322-byte datagram changes nothing on either page; a longer one is read f
   const { host, port } = await dashboardOnFreePort(page, corvane);
   await sendDatagram(port, datagramWith({ "speed(m/s)": 25, gear: 3n }));
   await expect(page.getByTestId("dashboard-speed")).toHaveText("90");
-  await openSettings(page);
-  await openRawData(page);
-  await host.waitForSockets(port, 2);
+  await openRawDataOverDashboard(page, host, port);
 
   // The raw data page bound last, so it is the one that receives.
   await sendDatagram(port, numbered);

@@ -1,6 +1,6 @@
 import { networkInterfaces } from "node:os";
 import type { Page } from "@playwright/test";
-import { dashboardOnFreePort, openRawData, openSettings } from "./pages.js";
+import { dashboardOnFreePort, openRawDataOverDashboard, rawDataRows as rows } from "./pages.js";
 import {
   datagramWith,
   expect,
@@ -12,7 +12,6 @@ import {
 
 const receptionLine = (page: Page) => page.getByTestId("raw-data-reception-line");
 const ownAddresses = (page: Page) => page.getByTestId("raw-data-own-addresses");
-const rows = (page: Page) => page.getByTestId("raw-data-row");
 
 async function rawDataOnFreePort(
   page: Page,
@@ -20,10 +19,7 @@ async function rawDataOnFreePort(
   options: Omit<CorvaneOptions, "port"> = {},
 ) {
   const { host, port } = await dashboardOnFreePort(page, corvane, options);
-  await openSettings(page);
-  await openRawData(page);
-  // The raw data page's socket, bound last, is the one that receives.
-  await host.waitForSockets(port, 2);
+  await openRawDataOverDashboard(page, host, port);
   return { host, port };
 }
 

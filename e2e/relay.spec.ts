@@ -1,20 +1,18 @@
 import type { Page } from "@playwright/test";
-import { apiSettings, dashboardOnFreePort, drawnText, openSettings } from "./pages.js";
+import {
+  apiSettings,
+  dashboardOnFreePort,
+  drawnText,
+  openSettings,
+  pressOk as ok,
+  settingDialog as relayDialog,
+  settingField as relayField,
+  typeInTile,
+} from "./pages.js";
 import { expect, freeUdpPort, sendDatagram, test, udpReceiver } from "./support.js";
 
-const relayDialog = (page: Page) => page.getByRole("dialog");
-const relayField = (page: Page) => relayDialog(page).getByRole("textbox");
 const relayTileText = (page: Page) => page.locator("#relay-text");
-
-async function typeDestinations(page: Page, text: string): Promise<void> {
-  await page.getByTestId("relay-tile").click();
-  await expect(relayField(page)).toBeFocused();
-  await relayField(page).press("ControlOrMeta+a");
-  await page.keyboard.press("Delete");
-  await page.keyboard.type(text);
-}
-
-const ok = (page: Page) => relayDialog(page).getByRole("button", { name: "OK" }).click();
+const typeDestinations = (page: Page, text: string) => typeInTile(page, "relay-tile", text);
 
 test("the relay group stores only a valid destination list, and the host relays to it", async ({
   page,

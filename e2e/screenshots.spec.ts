@@ -14,7 +14,7 @@ import type { Page, TestInfo } from "@playwright/test";
 import { portKey, settingDefaults } from "../src/shared/settings/settingKeys.js";
 import { packDatagram } from "../src/shared/telemetry/packDatagram.js";
 import { Drive } from "../src/tools/drive.js";
-import { openDashboard, openRawData, openSettings } from "./pages.js";
+import { openDashboard, openRawDataOverDashboard, openSettings } from "./pages.js";
 import {
   datagramWith,
   expect,
@@ -126,9 +126,7 @@ for (const colorScheme of ["light", "dark"] as const) {
       const { host, port } = await dashboardForPicture(page, corvane, {
         deviceAddress: "192.168.1.42",
       });
-      await openSettings(page);
-      await openRawData(page);
-      await host.waitForSockets(port, 2);
+      await openRawDataOverDashboard(page, host, port);
       await expect(page.getByTestId("raw-data-status")).toContainText("192.168.1.42");
       await sendDatagram(port, driveDatagram());
       await expect(page.getByTestId("raw-data-row").first()).toHaveText("is_race_on: 1");
@@ -142,9 +140,7 @@ test("the raw data page when what arrives fits no layout", async ({ page, corvan
   await page.emulateMedia({ colorScheme: "dark" });
   // No NetworkManager: the page lists the device's own addresses instead.
   const { host, port } = await dashboardForPicture(page, corvane);
-  await openSettings(page);
-  await openRawData(page);
-  await host.waitForSockets(port, 2);
+  await openRawDataOverDashboard(page, host, port);
   await sendDatagram(port, new Uint8Array(100));
   await expect(page.getByTestId("raw-data-reception-line")).toContainText("no layout fits");
   await expect(page.getByTestId("raw-data-own-addresses")).toBeVisible();

@@ -7,8 +7,8 @@ import {
   expectStored,
   openDashboard,
   openSettings,
-  portDialog,
-  portField,
+  settingDialog,
+  settingField,
   portTileText,
   settingsOnDisk,
   settingWrites,
@@ -29,8 +29,8 @@ const deepOrangeAccent = "rgb(255, 110, 64)";
 const invalid = "port must be integer";
 
 const speedUnits = (page: Page) => page.getByRole("combobox", { name: "Speed Units" });
-const message = (page: Page) => portDialog(page).getByText(invalid);
-const outline = (page: Page) => portDialog(page).locator("fieldset");
+const message = (page: Page) => settingDialog(page).getByText(invalid);
+const outline = (page: Page) => settingDialog(page).locator("fieldset");
 
 async function chooseSpeedUnit(page: Page, label: "KPH" | "MPH"): Promise<void> {
   await speedUnits(page).click();
@@ -100,7 +100,7 @@ test("shows a stored port text exactly, spaces and prefix included", async ({ pa
   expect(await drawnText(portTileText(page))).toBe(text);
   await expect(speedUnits(page)).toHaveText("MPH");
   await page.getByTestId("port-tile").click();
-  await expect(portField(page)).toHaveValue(text);
+  await expect(settingField(page)).toHaveValue(text);
 });
 
 test("a stored text that is no integer opens without a message until OK is pressed", async ({
@@ -114,15 +114,15 @@ test("a stored text that is no integer opens without a message until OK is press
   await openSettings(page);
   await expect(portTileText(page)).toHaveText("fifty");
   await page.getByTestId("port-tile").click();
-  await expect(portField(page)).toHaveValue("fifty");
+  await expect(settingField(page)).toHaveValue("fifty");
   await expect(message(page)).toHaveCount(0);
   await expect(outline(page)).toHaveCSS("border-top-color", blueAccent);
 
-  await portDialog(page).getByRole("button", { name: "OK" }).click();
+  await settingDialog(page).getByRole("button", { name: "OK" }).click();
   await expect(message(page)).toBeVisible();
   await expect(outline(page)).toHaveCSS("border-top-color", deepOrangeAccent);
-  await expect(portDialog(page)).toBeVisible();
-  await portDialog(page).getByRole("button", { name: "CANCEL" }).click();
+  await expect(settingDialog(page)).toBeVisible();
+  await settingDialog(page).getByRole("button", { name: "CANCEL" }).click();
   expect(await writesSoFar(page, writes)).toEqual([]);
 });
 
@@ -137,20 +137,20 @@ test("validates from the first change on; an invalid text is never stored", asyn
 
   // Opened: the field has the focus, the stored text and the blue outline.
   await expect(
-    portDialog(page).getByRole("heading", { name: "Port (Default: 5400)" }),
+    settingDialog(page).getByRole("heading", { name: "Port (Default: 5400)" }),
   ).toBeVisible();
-  await expect(portField(page)).toBeFocused();
-  await expect(portField(page)).toHaveValue(String(port));
-  await expect(portField(page)).toHaveAttribute("inputmode", "numeric");
+  await expect(settingField(page)).toBeFocused();
+  await expect(settingField(page)).toHaveValue(String(port));
+  await expect(settingField(page)).toHaveAttribute("inputmode", "numeric");
   await expect(message(page)).toHaveCount(0);
   await expect(outline(page)).toHaveCSS("border-top-color", blueAccent);
   await expect(outline(page)).toHaveCSS("border-top-width", "1px");
   await expect(outline(page)).toHaveCSS("border-top-left-radius", "5px");
-  const buttons = portDialog(page).getByRole("button");
+  const buttons = settingDialog(page).getByRole("button");
   await expect(buttons).toHaveText(["CANCEL", "OK"]);
 
   // "54a0", typed key by key: valid while it reads "5" and "54", invalid from "54a".
-  await portField(page).press("ControlOrMeta+a");
+  await settingField(page).press("ControlOrMeta+a");
   await page.keyboard.press("Delete");
   await expect(message(page)).toBeVisible();
   for (const [typed, valid] of [
@@ -162,33 +162,33 @@ test("validates from the first change on; an invalid text is never stored", asyn
     await page.keyboard.type(typed);
     await expect(message(page)).toHaveCount(valid ? 0 : 1);
   }
-  await expect(portField(page)).toHaveValue("54a0");
+  await expect(settingField(page)).toHaveValue("54a0");
   await expect(message(page)).toHaveCSS("color", deepOrangeAccent);
   await expect(outline(page)).toHaveCSS("border-top-color", deepOrangeAccent);
-  const field = await portField(page).boundingBox();
+  const field = await settingField(page).boundingBox();
   const below = await message(page).boundingBox();
   expect(below?.y).toBeGreaterThan((field?.y ?? 0) + (field?.height ?? 0) - 1);
 
   // "OK" keeps the dialog open; so does Enter.
-  await portDialog(page).getByRole("button", { name: "OK" }).click();
-  await expect(portDialog(page)).toBeVisible();
-  await portField(page).press("Enter");
-  await expect(portDialog(page)).toBeVisible();
+  await settingDialog(page).getByRole("button", { name: "OK" }).click();
+  await expect(settingDialog(page)).toBeVisible();
+  await settingField(page).press("Enter");
+  await expect(settingDialog(page)).toBeVisible();
   await expect(portTileText(page)).toHaveText(String(port));
 
   // Emptied: the message stays and "OK" writes nothing either.
-  await portField(page).fill("");
+  await settingField(page).fill("");
   await expect(message(page)).toBeVisible();
-  await portDialog(page).getByRole("button", { name: "OK" }).click();
-  await expect(portDialog(page)).toBeVisible();
+  await settingDialog(page).getByRole("button", { name: "OK" }).click();
+  await expect(settingDialog(page)).toBeVisible();
   await expect(message(page)).toBeVisible();
 
   // "CANCEL" closes; reopening shows the stored text again, with no message.
-  await portDialog(page).getByRole("button", { name: "CANCEL" }).click();
-  await expect(portDialog(page)).toHaveCount(0);
+  await settingDialog(page).getByRole("button", { name: "CANCEL" }).click();
+  await expect(settingDialog(page)).toHaveCount(0);
   await expect(portTileText(page)).toHaveText(String(port));
   await page.getByTestId("port-tile").click();
-  await expect(portField(page)).toHaveValue(String(port));
+  await expect(settingField(page)).toHaveValue(String(port));
   await expect(message(page)).toHaveCount(0);
   await expect(outline(page)).toHaveCSS("border-top-color", blueAccent);
   await page.keyboard.press("Escape");
@@ -200,7 +200,7 @@ test("validates from the first change on; an invalid text is never stored", asyn
 const closings: readonly { way: string; close: (page: Page) => Promise<void> }[] = [
   {
     way: "CANCEL",
-    close: (page) => portDialog(page).getByRole("button", { name: "CANCEL" }).click(),
+    close: (page) => settingDialog(page).getByRole("button", { name: "CANCEL" }).click(),
   },
   { way: "Escape", close: (page) => page.keyboard.press("Escape") },
   { way: "a tap outside", close: (page) => page.mouse.click(8, 400) },
@@ -215,15 +215,15 @@ for (const { way, close } of closings) {
     const { host, port } = await dashboardOnFreePort(page, corvane, { speedUnit: 0 });
     await openSettings(page);
     await page.getByTestId("port-tile").click();
-    await portField(page).fill("1234");
+    await settingField(page).fill("1234");
     await close(page);
-    await expect(portDialog(page)).toHaveCount(0);
+    await expect(settingDialog(page)).toHaveCount(0);
     await expect(portTileText(page)).toHaveText(String(port));
 
     await page.getByTestId("port-tile").click();
-    await expect(portField(page)).toHaveValue(String(port));
+    await expect(settingField(page)).toHaveValue(String(port));
     await page.keyboard.press("Escape");
-    await expect(portDialog(page)).toHaveCount(0);
+    await expect(settingDialog(page)).toHaveCount(0);
     expect(await writesSoFar(page, writes)).toEqual([]);
     expect((await apiSettings(host))["key-port"]).toBe(String(port));
   });

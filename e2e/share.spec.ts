@@ -101,6 +101,35 @@ test("a viewer on another device shows each datagram at the same time as the boa
       "rgb(51, 134, 56)",
     );
   }
+
+  // A datagram of the same shape changes only the speed, the gear and the background.
+  await viewer.evaluate(() => {
+    const w = window as unknown as { __changed: string[] };
+    w.__changed = [];
+    const root = document.querySelector('[data-testid="viewer-page"]') as Element;
+    const name = (node: Node): string => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const testId = element?.closest("[data-testid]")?.getAttribute("data-testid");
+      return `${testId ?? "?"}${node instanceof Element ? `[${element?.tagName}]` : ""}`;
+    };
+    new MutationObserver((records) => {
+      for (const r of records)
+        w.__changed.push(`${r.type} ${name(r.target)} ${r.attributeName ?? ""}`);
+    }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  });
+  await sendDatagram(port, datagramWith({ "speed(m/s)": 20, "torque(Nm)": -350, gear: 4n }));
+  await expect(viewer.getByTestId("viewer-speed")).toHaveText("45");
+  await expect(viewer.getByTestId("viewer-gear")).toHaveText("4");
+  await expect(viewer.getByTestId("viewer-page")).toHaveCSS("background-color", "rgb(206, 42, 40)");
+  const changed = await viewer.evaluate(
+    () => (window as unknown as { __changed: string[] }).__changed,
+  );
+  expect([...new Set(changed)].sort()).toEqual([
+    "attributes viewer-page[DIV] style",
+    "characterData viewer-gear ",
+    "characterData viewer-speed ",
+  ]);
+
   await sendDatagram(port, datagramWith({ "speed(m/s)": 10, "torque(Nm)": -700, gear: 0n }));
   await expect(viewer.getByTestId("viewer-speed")).toHaveText("22");
   await expect(viewer.getByTestId("viewer-gear")).toHaveText("R");

@@ -1,6 +1,7 @@
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { createAccessToken, tokenParameter } from "./accessToken.js";
+import { BoardDatagrams } from "./boardDatagrams.js";
 import { DeviceAddressService } from "./deviceAddress.js";
 import { defaultSystemBusAddress } from "./dbusProperty.js";
 import { stderrLog, type HostLog } from "./log.js";
@@ -67,6 +68,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     options.systemBusAddress ?? (process.env.DBUS_SYSTEM_BUS_ADDRESS || defaultSystemBusAddress),
     log,
   );
+  const board = new BoardDatagrams(settings);
   const relay = new Relay(settings, { log });
   const share = new Share({
     settings,
@@ -74,11 +76,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     port: options.sharePort ?? defaultSharePort,
     log,
     deviceAddress: () => deviceAddress.lookUp(),
-    listeningPort: () => relay.listeningPort,
   });
   const udp = new UdpBridge(options.maxQueuedBytesPerSocket, (port, payload, sender, socket) => {
-    relay.datagram(port, payload, sender, socket);
-    share.datagram(port, payload);
+    if (!board.accepts(port, payload, sender, socket)) return;
+    relay.datagram(payload);
+    share.datagram(payload);
   });
   const token = createAccessToken();
   const server = createHostServer({
@@ -99,6 +101,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const stopped = new Promise<void>((resolve) => server.close(() => resolve()));
     await Promise.all([udp.closeAll(), share.close()]);
     relay.close();
+    board.close();
     server.closeAllConnections();
     await stopped;
     deviceAddress.close();

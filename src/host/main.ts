@@ -11,10 +11,11 @@ import { fileURLToPath } from "node:url";
 import { launchDisplay, type DisplayWindow } from "./chromium.js";
 import { corvaneDataDir } from "./dataDir.js";
 import { startHost, type RunningHost } from "./host.js";
-import { HttpPortError, httpPortFrom, httpPortVariable } from "./httpPort.js";
+import { httpPortFrom, httpPortVariable } from "./httpPort.js";
 import { AlreadyRunningError, lockDataDir, type InstanceLock } from "./instanceLock.js";
 import { errorText } from "../shared/errorText.js";
 import { stderrLog, writeStderr } from "./log.js";
+import { PortVariableError } from "./portVariable.js";
 import { sharePortFrom } from "./sharePort.js";
 import { removeStaleTemporaryFiles, SettingsFileError, settingsFileName } from "./settingsFile.js";
 
@@ -41,14 +42,14 @@ async function main(): Promise<void> {
     host = await startHost({ dataDir, uiDir, port, sharePort }).catch(
       (error: NodeJS.ErrnoException) => {
         if (port === 0 || error.syscall !== "listen") throw error;
-        throw new HttpPortError(
+        throw new PortVariableError(
           `cannot listen on 127.0.0.1:${port} (${httpPortVariable}): ${error.code ?? error.message}`,
         );
       },
     );
   } catch (error) {
     await lock.release();
-    if (!(error instanceof SettingsFileError || error instanceof HttpPortError)) throw error;
+    if (!(error instanceof SettingsFileError || error instanceof PortVariableError)) throw error;
     stderrLog(error.message);
     process.exitCode = 1;
     return;

@@ -1,9 +1,21 @@
+import type { WebSocket } from "ws";
+
 /** Where the queue sends: a WebSocket, seen only through what the queue needs of it. */
 export interface QueueTransport {
   /** Bytes handed to `send` and not yet written out. */
   readonly bufferedAmount: number;
   /** Sends one message; `done` runs once it is written out (or failed). */
   send(payload: Buffer, done: (error?: Error) => void): void;
+}
+
+/** A WebSocket as a queue's transport, each payload one binary message. */
+export function webSocketTransport(ws: WebSocket): QueueTransport {
+  return {
+    get bufferedAmount() {
+      return ws.bufferedAmount;
+    },
+    send: (payload, done) => ws.send(payload, { binary: true }, done),
+  };
 }
 
 /**

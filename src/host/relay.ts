@@ -1,17 +1,17 @@
 /**
- * The relay: every datagram that arrives on the configured port is sent on,
- * byte for byte, to each destination of "key-forward-to". The UDP bridge hands
- * it each datagram it receives; the relay follows the settings file, so a
- * changed destination list or port takes effect with the next datagram.
+ * The relay: every datagram of the board (boardDatagrams.ts) is sent on, byte
+ * for byte, to each destination of "key-forward-to". The relay follows the
+ * settings file, so a changed destination list or port takes effect with the
+ * next datagram.
  *
  * A destination that fails never holds up the others or the display: its
  * failures are counted, and logged at most once a minute (relayDestination.ts).
  */
 import { lookup } from "node:dns/promises";
-import { parseIntegerText } from "../shared/settings/parseIntegerText.js";
 import { parseForwardTo, validateForwardTo } from "../shared/settings/forwardTo.js";
 import { forwardToKey, portKey, settingDefaults } from "../shared/settings/settingKeys.js";
 import type { RelayStatsJson } from "../shared/wire.js";
+import { configuredPort } from "./boardDatagrams.js";
 import type { HostLog } from "./log.js";
 import { ownAddresses } from "./localAddresses.js";
 import {
@@ -37,18 +37,6 @@ export interface RelayOptions {
   /** Resolves a host name, as the system's resolver does. */
   readonly resolve?: (name: string) => Promise<ResolvedAddress>;
   readonly now?: () => number;
-  /** How long a resolved name is used before it is looked up again. */
-  readonly resolveIntervalMs?: number;
-  /** After a failed lookup, how long until the next attempt. */
-  readonly retryIntervalMs?: number;
-  /** A destination's failures are logged at most once in this interval. */
-  readonly logIntervalMs?: number;
-}
-
-/** Where a datagram came from. */
-export interface DatagramSender {
-  readonly address: string;
-  readonly port: number;
 }
 
 const defaultResolve = async (name: string): Promise<ResolvedAddress> => {
@@ -56,34 +44,15 @@ const defaultResolve = async (name: string): Promise<ResolvedAddress> => {
   return { address, family: family === 6 ? 6 : 4 };
 };
 
-/**
- * A broadcast reaches every socket on the port; the same bytes from the same
- * sender on another socket this soon after are one datagram, relayed once.
- */
-const sameDatagramWindowMs = 20;
-
-/** Follows the settings; relays each datagram of the configured port to every destination once. */
+/** Follows the settings; relays each of the board's datagrams to every destination. */
 export class Relay {
   readonly #settings: RelaySettings;
   readonly #context: DestinationContext;
   readonly #unsubscribe: () => void;
   #listeningPort: bigint | undefined;
-  /** The same, as the bridge reports ports; NaN when there is none. */
-  #listeningPortNumber = Number.NaN;
   #forwardTo = "";
   #targets = new Map<string, RelayDestination>();
   #closed = false;
-  /** The last datagram relayed, to tell a second copy of it on another socket. */
-  #last:
-    | {
-        socket: object;
-        address: string;
-        senderPort: number;
-        payload: Buffer;
-        at: number;
-        port: number;
-      }
-    | undefined;
 
   constructor(settings: RelaySettings, options: RelayOptions) {
     this.#settings = settings;
@@ -92,9 +61,6 @@ export class Relay {
       ownAddresses: options.ownAddresses ?? ownAddresses,
       resolve: options.resolve ?? defaultResolve,
       now: options.now ?? Date.now,
-      resolveIntervalMs: options.resolveIntervalMs ?? 60_000,
-      retryIntervalMs: options.retryIntervalMs ?? 10_000,
-      logIntervalMs: options.logIntervalMs ?? 60_000,
     };
     this.#unsubscribe = settings.subscribe((key) => {
       if (key !== portKey && key !== forwardToKey) return;
@@ -107,45 +73,10 @@ export class Relay {
     this.#follow();
   }
 
-  /** The port the display is configured to listen on; undefined when it is no port at all. */
-  get listeningPort(): bigint | undefined {
-    return this.#listeningPort;
-  }
-
-  /**
-   * One datagram that arrived on a bridge socket bound to `port`: relayed when
-   * that is the configured port. Never throws at the caller.
-   */
-  datagram(port: number, payload: Buffer, sender: DatagramSender, socket: object): void {
-    if (this.#closed || this.#targets.size === 0 || port !== this.#listeningPortNumber) return;
-    const now = this.#context.now();
-    const last = this.#last;
-    if (
-      last !== undefined &&
-      last.socket !== socket &&
-      last.address === sender.address &&
-      last.senderPort === sender.port &&
-      last.port === port &&
-      now - last.at < sameDatagramWindowMs &&
-      last.payload.equals(payload)
-    ) {
-      return;
-    }
-    this.#last = {
-      socket,
-      address: sender.address,
-      senderPort: sender.port,
-      payload,
-      at: now,
-      port,
-    };
-    for (const target of this.#targets.values()) {
-      try {
-        target.send(payload);
-      } catch (error) {
-        this.#context.log(`cannot relay to ${target.destination.text}: ${errorWithCode(error)}`);
-      }
-    }
+  /** One of the board's datagrams, sent to every destination. Never throws at the caller. */
+  datagram(payload: Buffer): void {
+    if (this.#closed) return;
+    for (const target of this.#targets.values()) target.send(payload);
   }
 
   /**
@@ -179,13 +110,7 @@ export class Relay {
   #follow(): void {
     if (this.#closed) return;
     const entries = this.#settings.toJSON();
-    const portText = entries[portKey];
-    const port =
-      parseIntegerText(typeof portText === "string" ? portText : settingDefaults[portKey]) ??
-      parseIntegerText(settingDefaults[portKey]);
-    this.#listeningPort = port !== undefined && port >= 0n && port <= 65535n ? port : undefined;
-    this.#listeningPortNumber =
-      this.#listeningPort === undefined ? Number.NaN : Number(this.#listeningPort);
+    this.#listeningPort = configuredPort(entries);
 
     const forwardTo = entries[forwardToKey];
     const text = typeof forwardTo === "string" ? forwardTo : settingDefaults[forwardToKey];

@@ -22,6 +22,15 @@ export interface ResolvedAddress {
 /** Datagrams kept while a destination's socket is being connected or its name looked up. */
 const maxPendingDatagrams = 16;
 
+/** How long a resolved name is used before it is looked up again. */
+const resolveIntervalMs = 60_000;
+
+/** After a failed lookup or connect, how long until the next attempt. */
+const retryIntervalMs = 10_000;
+
+/** A destination's failures are logged at most once in this interval. */
+const logIntervalMs = 60_000;
+
 /** An error as one line, with its code where the message lacks it. */
 export function errorWithCode(error: unknown): string {
   const text = errorText(error);
@@ -29,15 +38,12 @@ export function errorWithCode(error: unknown): string {
   return code !== undefined && !text.includes(code) ? `${code}: ${text}` : text;
 }
 
-/** What every destination of one relay shares: the log, the machine, the clock and the intervals. */
+/** What every destination of one relay shares: the log, the machine and the clock. */
 export interface DestinationContext {
   readonly log: HostLog;
   readonly ownAddresses: () => readonly string[];
   readonly resolve: (name: string) => Promise<ResolvedAddress>;
   readonly now: () => number;
-  readonly resolveIntervalMs: number;
-  readonly retryIntervalMs: number;
-  readonly logIntervalMs: number;
 }
 
 /** One destination: its socket, its counts, and what went wrong last. */
@@ -77,7 +83,7 @@ export class RelayDestination {
             : "";
         return `cannot relay to ${destination.text}: ${this.#lastFailure ?? ""}${since}`;
       },
-      context.logIntervalMs,
+      logIntervalMs,
       context.now,
     );
     if (destination.kind === "name") void this.#resolve();
@@ -96,8 +102,14 @@ export class RelayDestination {
       this.#pending.push(payload);
       return;
     }
-    // Without a callback, a failed send comes back as the socket's error event.
-    socket.send(payload);
+    // Without a callback, a failed send comes back as the socket's error event;
+    // one refused at once (a closed socket, say) is counted the same way.
+    try {
+      socket.send(payload);
+    } catch (error) {
+      this.#fail(errorWithCode(error));
+      return;
+    }
     this.#relayed++;
   }
 
@@ -134,7 +146,7 @@ export class RelayDestination {
   /** A name is looked up again now and then: the machine behind it may have a new address. */
   #scheduleLookUp(): void {
     if (this.destination.kind === "name")
-      this.#schedule(this.#context.resolveIntervalMs, () => void this.#resolve());
+      this.#schedule(resolveIntervalMs, () => void this.#resolve());
   }
 
   async #resolve(): Promise<void> {
@@ -146,7 +158,7 @@ export class RelayDestination {
       // A name that was resolved before keeps its last address until a lookup succeeds.
       if (this.#address === undefined)
         this.#unavailable(`cannot resolve the name: ${errorWithCode(error)}`);
-      this.#schedule(this.#context.retryIntervalMs, () => void this.#resolve());
+      this.#schedule(retryIntervalMs, () => void this.#resolve());
       return;
     }
     if (this.#closed) return;
@@ -180,7 +192,7 @@ export class RelayDestination {
       // The address cannot be connected to (no route, say): try again later.
       this.#closeSocket();
       this.#unavailable(errorWithCode(error));
-      this.#schedule(this.#context.retryIntervalMs, () => this.#useAddress(address, family));
+      this.#schedule(retryIntervalMs, () => this.#useAddress(address, family));
     });
     socket.connect(this.destination.port, address, () => {
       if (socket !== this.#socket || this.#closed) return;

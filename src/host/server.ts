@@ -40,11 +40,11 @@ export interface HostServices {
   readonly token: string;
   readonly log: HostLog;
   /** Why a value that has the key's type must still be refused (400), or undefined. */
-  readonly refuseSetting?: (key: string, value: unknown) => string | undefined;
+  readonly refuseSetting: (key: string, value: unknown) => string | undefined;
   /** Added to `GET /api/stats` beside the UDP sockets. */
-  readonly relayStats?: () => RelayStatsJson;
+  readonly relayStats: () => RelayStatsJson;
   /** Showing the dashboard on other devices: `GET /api/share`, `POST /api/share/code`. */
-  readonly share?: {
+  readonly share: {
     info(): Promise<ShareJson>;
     /** Undefined while sharing is off. */
     newCode(): Promise<ShareJson | undefined>;
@@ -218,7 +218,7 @@ export function createHostServer(services: HostServices): Server {
             sendError(res, 400, write.refused);
             return;
           }
-          const refused = services.refuseSetting?.(write.key, write.value);
+          const refused = services.refuseSetting(write.key, write.value);
           if (refused !== undefined) {
             sendError(res, 400, refused);
             return;
@@ -264,14 +264,13 @@ export function createHostServer(services: HostServices): Server {
     [
       statsPath,
       methods({
-        GET: (_req, res) => sendJson(res, 200, { ...udp.stats(), relay: services.relayStats?.() }),
+        GET: (_req, res) => sendJson(res, 200, { ...udp.stats(), relay: services.relayStats() }),
       }),
     ],
     [
       sharePath,
       methods({
         GET: async (_req, res) => {
-          if (!services.share) return sendError(res, 404, "not found");
           sendJson(res, 200, await services.share.info());
         },
       }),
@@ -281,7 +280,7 @@ export function createHostServer(services: HostServices): Server {
       methods({
         POST: async (req, res) => {
           req.resume();
-          const answer = await services.share?.newCode();
+          const answer = await services.share.newCode();
           if (answer === undefined) return sendError(res, 409, "sharing is off");
           sendJson(res, 200, answer);
         },

@@ -1,8 +1,8 @@
 /**
  * Showing the dashboard on other devices. While "key-share" is 1 the host
  * listens on every IPv4 address on the share port and serves the viewer
- * there (shareServer.ts), fed from the datagrams the board's own sockets
- * receive on the configured port: a viewer never binds a UDP socket and
+ * there (shareServer.ts), fed from the board's datagrams that its own sockets
+ * receive (boardDatagrams.ts): a viewer never binds a UDP socket and
  * takes nothing away from the board. Turning the setting off closes the
  * listener and every viewer at once; a new code disconnects every viewer.
  */
@@ -30,8 +30,6 @@ export interface ShareOptions {
   readonly log: HostLog;
   /** The device's address on its primary connection, as the status line shows it. */
   readonly deviceAddress: () => Promise<string | null>;
-  /** The port the display is configured to listen on (undefined when none): only its datagrams are shown. */
-  readonly listeningPort: () => bigint | undefined;
 }
 
 /** While sharing is on. */
@@ -72,17 +70,9 @@ export class Share {
     this.#follow();
   }
 
-  /** Viewers connected now. */
-  get viewerCount(): number {
-    return this.#viewers.count;
-  }
-
-  /** One datagram a board socket received (the UDP bridge's tap). Never throws. */
-  datagram(port: number, payload: Buffer): void {
-    if (this.#viewers.count === 0) return;
-    const listening = this.#options.listeningPort();
-    if (listening === undefined || port !== Number(listening)) return;
-    this.#viewers.datagram(payload);
+  /** One of the board's datagrams, shown to every viewer. Never throws. */
+  datagram(payload: Buffer): void {
+    if (this.#viewers.count > 0) this.#viewers.datagram(payload);
   }
 
   /** Whether sharing is on, and the address to give the other devices. */

@@ -1,4 +1,4 @@
-import { HttpPortError } from "./httpPort.js";
+import { portFromVariable } from "./portVariable.js";
 
 /** The variable that sets the port other devices reach the viewer on (all IPv4 addresses). */
 export const sharePortVariable = "CORVANE_SHARE_PORT";
@@ -12,13 +12,5 @@ export const defaultSharePort = 5480;
  * else 5480. An empty value counts as unset.
  */
 export function sharePortFrom(env: NodeJS.ProcessEnv): number {
-  const text = env[sharePortVariable];
-  if (text === undefined || text === "") return defaultSharePort;
-  const port = /^[0-9]{1,5}$/.test(text) ? Number(text) : NaN;
-  if (!(port >= 0 && port <= 65535)) {
-    throw new HttpPortError(
-      `${sharePortVariable} must be a port number from 0 to 65535, not ${JSON.stringify(text)}`,
-    );
-  }
-  return port;
+  return portFromVariable(env, sharePortVariable, 0, defaultSharePort);
 }

@@ -5,7 +5,7 @@ import {
   viewerAliveIntervalMs,
   type ViewerMessage,
 } from "../shared/wire.js";
-import { NewestWinsQueue } from "./newestWinsQueue.js";
+import { NewestWinsQueue, webSocketTransport } from "./newestWinsQueue.js";
 
 /** How long a viewer asked to close may take before its socket is cut. */
 const closeGraceMs = 1000;
@@ -66,15 +66,7 @@ export class ShareViewers {
 
   /** Takes an accepted viewer socket; it learns the speed unit first. */
   attach(ws: WebSocket): void {
-    const queue = new NewestWinsQueue(
-      {
-        get bufferedAmount() {
-          return ws.bufferedAmount;
-        },
-        send: (payload, done) => ws.send(payload, { binary: true }, done),
-      },
-      maxQueuedBytesPerViewer,
-    );
+    const queue = new NewestWinsQueue(webSocketTransport(ws), maxQueuedBytesPerViewer);
     const viewer: Viewer = { ws, queue, missedPings: 0 };
     this.#viewers.add(viewer);
     ws.on("error", () => undefined);

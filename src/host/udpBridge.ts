@@ -1,6 +1,6 @@
 import { createSocket, type RemoteInfo } from "node:dgram";
 import { WebSocket } from "ws";
-import { NewestWinsQueue } from "./newestWinsQueue.js";
+import { NewestWinsQueue, webSocketTransport } from "./newestWinsQueue.js";
 import {
   checkPortQuery,
   isRefused,
@@ -64,18 +64,9 @@ export class UdpBridge {
       return;
     }
 
-    const queue = new NewestWinsQueue(
-      {
-        get bufferedAmount() {
-          return ws.bufferedAmount;
-        },
-        send: (payload, done) => ws.send(payload, { binary: true }, done),
-      },
-      this.#maxQueuedBytes,
-      (queued) => {
-        if (queued > this.#peakQueuedBytes) this.#peakQueuedBytes = queued;
-      },
-    );
+    const queue = new NewestWinsQueue(webSocketTransport(ws), this.#maxQueuedBytes, (queued) => {
+      if (queued > this.#peakQueuedBytes) this.#peakQueuedBytes = queued;
+    });
     const socket = createSocket({ type: "udp4", reuseAddr: true });
     let closed = false;
     let bound: BoundSocket | undefined;

@@ -9,6 +9,7 @@
 import { corvaneDataDir } from "../host/dataDir.js";
 import { projectDirectory } from "./autostart.js";
 import {
+  fail,
   checkChromium,
   checkDisplay,
   checkFirewall,
@@ -21,7 +22,7 @@ import {
 } from "./doctorChecks.js";
 import { layoutOfLength, listenForDatagrams, type SenderSummary } from "./doctorListen.js";
 import { isMainModule } from "./isMainModule.js";
-import { parseOptions } from "./options.js";
+import { parseOptions, positiveNumber } from "./options.js";
 import { consoleOutput, type Output } from "./output.js";
 import { errorText } from "../shared/errorText.js";
 
@@ -123,10 +124,6 @@ export async function runDoctor(options: DoctorOptions): Promise<number> {
   return failed.length === 0 ? 0 : 1;
 }
 
-function fail(text: string, hint: string): Finding {
-  return { ok: false, text, hint, needed: true };
-}
-
 function reportArrivals(
   report: (finding: Finding) => void,
   output: Output,
@@ -181,8 +178,8 @@ export function parseDoctorArgs(argv: readonly string[]): { seconds: number } | 
   if (values.help) return "help";
   if (values.seconds === undefined) return { seconds: defaultSeconds };
   const text = values.seconds;
-  const value = /^([0-9]+\.?[0-9]*|\.[0-9]+)$/.test(text) ? Number(text) : NaN;
-  if (!(value > 0 && value <= 3600)) {
+  const value = positiveNumber(text);
+  if (value === undefined || value > 3600) {
     return `--seconds must be a number more than 0 and at most 3600, not ${JSON.stringify(text)}`;
   }
   return { seconds: value };

@@ -11,6 +11,7 @@ import { defaultSystemBusAddress, DbusPropertyReader } from "../host/dbusPropert
 import { lookUpPrimaryAddress } from "../host/deviceAddress.js";
 import { loadSettingsFile, settingsFileName } from "../host/settingsFile.js";
 import { parseIntegerText } from "../shared/settings/parseIntegerText.js";
+import { portFromStored } from "../shared/settings/portFromStored.js";
 import { portKey, settingDefaults } from "../shared/settings/settingKeys.js";
 import { readFirewall } from "./doctorFirewall.js";
 import { findOnPathSync, searchDirs } from "./doctorPath.js";
@@ -26,7 +27,7 @@ export interface Finding {
   readonly needed: boolean;
 }
 
-function fail(text: string, hint: string, needed = true): Finding {
+export function fail(text: string, hint: string, needed = true): Finding {
   return { ok: false, text, hint, needed };
 }
 
@@ -173,7 +174,7 @@ export async function readConfiguredPort(dataDir: string): Promise<ConfiguredPor
     };
   }
   const text = typeof stored === "string" ? stored : fallback;
-  const value = parseIntegerText(text) ?? BigInt(fallback);
+  const value = portFromStored(stored);
   const source =
     typeof stored === "string"
       ? parseIntegerText(stored) === undefined

@@ -27,11 +27,25 @@ export interface SenderSummary {
   readonly rate: number | undefined;
 }
 
-interface Tally {
+/** What arrived from one sender: the count, the times of the first and last (ms), each length's count. */
+export interface Tally {
   count: number;
   first: number;
   last: number;
   lengths: Map<number, number>;
+}
+
+/** One sender's summary from its tally. */
+export function summarize(sender: string, tally: Tally): SenderSummary {
+  return {
+    sender,
+    count: tally.count,
+    lengths: new Map([...tally.lengths].sort(([a], [b]) => a - b)),
+    rate:
+      tally.count >= 2 && tally.last > tally.first
+        ? ((tally.count - 1) * 1000) / (tally.last - tally.first)
+        : undefined,
+  };
 }
 
 export type ListenResult =
@@ -92,14 +106,6 @@ export async function listenForDatagrams(
     );
   });
   await new Promise<void>((resolve) => socket.close(() => resolve()));
-  const senders = [...tallies].map(([sender, tally]) => ({
-    sender,
-    count: tally.count,
-    lengths: new Map([...tally.lengths].sort(([a], [b]) => a - b)),
-    rate:
-      tally.count >= 2 && tally.last > tally.first
-        ? ((tally.count - 1) * 1000) / (tally.last - tally.first)
-        : undefined,
-  }));
+  const senders = [...tallies].map(([sender, tally]) => summarize(sender, tally));
   return { bound: true, senders, seconds: (performance.now() - started) / 1000 };
 }

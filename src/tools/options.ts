@@ -78,9 +78,15 @@ function parsePort(text: string): number {
   return port;
 }
 
-function parsePositive(option: string, text: string): number {
+/** The number a decimal text (exponent allowed) stands for, when it is finite and more than 0. */
+export function positiveNumber(text: string): number | undefined {
   const value = /^([0-9]+\.?[0-9]*|\.[0-9]+)(e[+-]?[0-9]+)?$/i.test(text) ? Number(text) : NaN;
-  if (!(value > 0 && Number.isFinite(value))) {
+  return value > 0 && Number.isFinite(value) ? value : undefined;
+}
+
+function parsePositive(option: string, text: string): number {
+  const value = positiveNumber(text);
+  if (value === undefined) {
     throw new UsageError(`${option} must be a number greater than 0, not ${JSON.stringify(text)}`);
   }
   return value;

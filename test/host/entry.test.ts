@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
 import {
+  putSetting,
   runningLine,
   spawnHostProcess,
   withToken,
@@ -208,11 +209,7 @@ describe("the access token", () => {
       })
       .toBe(true);
     expect(await recordedArgs(script)).toContain(`--app=${url}`);
-    const res = await fetch(withToken(settingsPath, url), {
-      method: "PUT",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ key: "key-port", value: "5400" }),
-    });
+    const res = await putSetting(url, "key-port", "5400");
     expect(res.status).toBe(204);
     expect(await child.stop()).toEqual({ code: 0, signal: null });
 
@@ -233,11 +230,7 @@ describe("one host per data folder", () => {
   it("refuses a second start on the same folder with one line, exit code 1 and nothing changed", async () => {
     const first = spawnHost();
     const url = await first.url;
-    const put = await fetch(withToken(settingsPath, url), {
-      method: "PUT",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ key: "key-port", value: "5400" }),
-    });
+    const put = await putSetting(url, "key-port", "5400");
     expect(put.status).toBe(204);
     expect((await readFile(lockFile(), "utf8")).trim()).toBe(String(first.child.pid));
     const before = await filesUnder(dataDir());
@@ -297,11 +290,7 @@ describe("a data folder that cannot hold a lock", () => {
     const child = spawnHost();
     const url = await child.url;
     expect((await fetch(withToken(settingsPath, url))).status).toBe(200);
-    const put = await fetch(withToken(settingsPath, url), {
-      method: "PUT",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ key: "key-port", value: "5400" }),
-    });
+    const put = await putSetting(url, "key-port", "5400");
     expect(put.status).toBe(500);
     expect(await child.stop()).toEqual({ code: 0, signal: null });
     expect(await readFile(join(dir.path, "data", "corvane"), "utf8")).toBe("not a folder");

@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket } from "ws";
+import type { BoardDatagramSettings } from "../../src/host/boardDatagrams.js";
 import { startHost, type HostOptions, type RunningHost } from "../../src/host/host.js";
 import { corvaneLog } from "../../src/host/log.js";
 import { withToken } from "../support/hostProcess.js";
@@ -191,4 +192,22 @@ export class UdpClient {
     this.ws.close();
     await this.closed;
   }
+}
+
+/** Settings held in memory, with word of each change, as the host's settings file gives it. */
+export function memorySettings(entries: Record<string, unknown>) {
+  const map = new Map(Object.entries(entries));
+  const listeners = new Set<(key: string) => void>();
+  const settings: BoardDatagramSettings & { set(key: string, value: unknown): void } = {
+    toJSON: () => Object.fromEntries(map),
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    set(key, value) {
+      map.set(key, value);
+      for (const listener of listeners) listener(key);
+    },
+  };
+  return settings;
 }

@@ -2,11 +2,11 @@ import { randomBytes } from "node:crypto";
 import { networkInterfaces } from "node:os";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { corvaneLog } from "../../src/host/log.js";
-import { Relay, type RelaySettings } from "../../src/host/relay.js";
+import { Relay } from "../../src/host/relay.js";
 import { settingsPath, type RelayDestinationStatsJson } from "../../src/shared/wire.js";
-import { withToken } from "../support/hostProcess.js";
+import { putSetting, withToken } from "../support/hostProcess.js";
 import { freeUdpPort, udpReceiver, udpSender, type UdpReceiver } from "../support/udp.js";
-import { getStats, startTempHost, UdpClient, type TestHost } from "./helpers.js";
+import { getStats, memorySettings, startTempHost, UdpClient, type TestHost } from "./helpers.js";
 
 const receivers: UdpReceiver[] = [];
 
@@ -20,14 +20,6 @@ async function receiver(type: "udp4" | "udp6" = "udp4"): Promise<UdpReceiver> {
 /** A UDP port with nobody on it: the system answers each datagram with a refusal. */
 async function refusingDestination(): Promise<string> {
   return `127.0.0.1:${await freeUdpPort()}`;
-}
-
-async function putSetting(url: string, key: string, value: string): Promise<Response> {
-  return fetch(withToken(settingsPath, url), {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ key, value }),
-  });
 }
 
 async function setting(url: string, key: string, value: string): Promise<void> {
@@ -240,26 +232,7 @@ describe("the relay", () => {
   });
 });
 
-/** Settings held in memory, with word of each change, as the host's settings file gives it. */
-function memorySettings(entries: Record<string, unknown>) {
-  const map = new Map(Object.entries(entries));
-  const listeners = new Set<(key: string) => void>();
-  const settings: RelaySettings & { set(key: string, value: unknown): void } = {
-    toJSON: () => Object.fromEntries(map),
-    subscribe(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
-    },
-    set(key, value) {
-      map.set(key, value);
-      for (const listener of listeners) listener(key);
-    },
-  };
-  return settings;
-}
-
 describe("the relay's host names", () => {
-  const origin = { socket: {}, address: "127.0.0.1", port: 40000 };
   let relay: Relay | undefined;
   afterEach(() => relay?.close());
 
@@ -276,12 +249,11 @@ describe("the relay's host names", () => {
         },
       },
     );
-    relay.datagram(5400, Buffer.from("early"), origin, origin.socket);
+    relay.datagram(Buffer.from("early"));
     await expect
       .poll(() => target.received.length === 1, { message: "the datagram held while resolving" })
       .toBe(true);
-    relay.datagram(5400, Buffer.from("later"), { ...origin, port: 40001 }, origin.socket);
-    relay.datagram(5401, Buffer.from("another port"), origin, origin.socket);
+    relay.datagram(Buffer.from("later"));
     await expect
       .poll(() => target.received.length === 2, { message: "the next datagram" })
       .toBe(true);
@@ -309,15 +281,15 @@ describe("the relay's host names", () => {
         message: "the failed lookup",
       })
       .toBe(true);
-    for (let k = 0; k < 5; k++) relay.datagram(5400, Buffer.from([k]), origin, origin.socket);
+    for (let k = 0; k < 5; k++) relay.datagram(Buffer.from([k]));
     now += 59_000;
-    relay.datagram(5400, Buffer.from([5]), origin, origin.socket);
+    relay.datagram(Buffer.from([5]));
     expect(logged).toEqual([
       "Corvane: relaying every datagram on port 5400 to gone.invalid:5300",
       "Corvane: cannot relay to gone.invalid:5300: cannot resolve the name: getaddrinfo ENOTFOUND gone.invalid",
     ]);
     now += 2_000;
-    relay.datagram(5400, Buffer.from([6]), origin, origin.socket);
+    relay.datagram(Buffer.from([6]));
     expect(logged).toHaveLength(3);
     expect(logged[2]).toMatch(
       /ENOTFOUND gone\.invalid \(and 5 more failures since the last report\)$/,
@@ -345,20 +317,5 @@ describe("the relay's host names", () => {
     // Another port makes it a destination like any other.
     settings.set("key-port", "5401");
     expect(relay.stats().destinations[0]?.loop).toBe(false);
-  });
-
-  it("relays a broadcast that reaches two sockets once, and repeated datagrams every time", async () => {
-    const target = await receiver();
-    relay = new Relay(memorySettings({ "key-forward-to": target.destination }), {
-      log: () => undefined,
-    });
-    const payload = Buffer.from("same bytes");
-    const [one, two] = [{}, {}];
-    relay.datagram(5400, payload, origin, one);
-    relay.datagram(5400, Buffer.from(payload), origin, two);
-    relay.datagram(5400, Buffer.from(payload), origin, one);
-    await expect.poll(() => target.received.length === 2, { message: "two datagrams" }).toBe(true);
-    await pause(50);
-    expect(target.received).toHaveLength(2);
   });
 });

@@ -5,7 +5,12 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { settingsPath } from "../../src/shared/wire.js";
 import { SettingsFile } from "../../src/host/settingsFile.js";
-import { runningLine, spawnHostProcess, withToken } from "../support/hostProcess.js";
+import {
+  putSetting as storeSetting,
+  runningLine,
+  spawnHostProcess,
+  withToken,
+} from "../support/hostProcess.js";
 import { makeUiDir, startTestHost, tempDir, type TestHost } from "./helpers.js";
 
 let dir: Awaited<ReturnType<typeof tempDir>>;
@@ -38,11 +43,7 @@ async function getSettings(url: string): Promise<unknown> {
 }
 
 async function putSetting(url: string, key: string, value: unknown, status = 204): Promise<void> {
-  const res = await fetch(withToken(settingsPath, url), {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ key, value }),
-  });
+  const res = await storeSetting(url, key, value);
   expect(res.status).toBe(status);
 }
 

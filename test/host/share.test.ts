@@ -17,7 +17,7 @@ import {
   type ViewerMessage,
 } from "../../src/shared/wire.js";
 import { sharePortFrom } from "../../src/host/sharePort.js";
-import { withToken } from "../support/hostProcess.js";
+import { putSetting as storeSetting, withToken } from "../support/hostProcess.js";
 import { freeUdpPort, udpSender } from "../support/udp.js";
 import {
   makeUiDir,
@@ -44,11 +44,7 @@ async function addViewer(uiDir: string): Promise<void> {
 }
 
 async function putSetting(url: string, key: string, value: string | number): Promise<void> {
-  const res = await fetch(withToken(settingsPath, url), {
-    method: "PUT",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify({ key, value }),
-  });
+  const res = await storeSetting(url, key, value);
   expect(res.status, await res.text()).toBe(204);
 }
 

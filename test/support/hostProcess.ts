@@ -8,6 +8,7 @@ import { dirname, join } from "node:path";
 import { createInterface } from "node:readline";
 import type { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { settingsPath } from "../../src/shared/wire.js";
 
 export const projectRoot = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -29,6 +30,15 @@ export function withToken(path: string, address: string): string {
   const token = new URL(address).searchParams.get("token");
   if (token !== null) url.searchParams.set("token", token);
   return url.toString();
+}
+
+/** Stores one setting through the host's API at `address`, as the display does; the answer as it came. */
+export function putSetting(address: string, key: string, value: unknown): Promise<Response> {
+  return fetch(withToken(settingsPath, address), {
+    method: "PUT",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ key, value }),
+  });
 }
 
 export interface HostExit {

@@ -1,5 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { packDatagram, readDashboardValues } from "../../src/shared/telemetry/index.js";
+import {
+  layoutFor,
+  packDatagram,
+  readDashboardValues,
+  unpackDatagram,
+} from "../../src/shared/telemetry/index.js";
 import { bytesWith, recordWith } from "./fixtures.js";
 
 function datagram(speed: number, torque = 0, gear = 0n): Uint8Array {
@@ -58,6 +63,28 @@ describe("readDashboardValues", () => {
     ["a torque beyond the 64-bit range", datagram(0, -1e19)],
   ])("fails for %s", (_, bytes) => {
     expect(() => readDashboardValues(bytes, 0n)).toThrow(RangeError);
+  });
+
+  it("fails at every length exactly where its layout carries no read-outs or does not decode in full", () => {
+    for (let length = 0; length <= 400; length++) {
+      const bytes = new Uint8Array(length);
+      const layout = layoutFor(length);
+      let decodes = layout.dashboardOffsets !== undefined;
+      try {
+        unpackDatagram(bytes, layout.format);
+      } catch {
+        decodes = false;
+      }
+      const reads = (() => {
+        try {
+          readDashboardValues(bytes, 0n);
+          return true;
+        } catch {
+          return false;
+        }
+      })();
+      expect(reads, `${length} bytes`).toBe(decodes);
+    }
   });
 
   it("accepts a torque just inside the 64-bit range", () => {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { checkDisplay, checkNode } from "../../src/tools/doctorChecks.js";
 import { main, runDoctor } from "../../src/tools/doctor.js";
+import { summarize } from "../../src/tools/doctorListen.js";
 import { spawnHostProcess, type HostProcess } from "../support/hostProcess.js";
 import {
   startFakeNetworkManager,
@@ -150,10 +151,6 @@ describe("the doctor on a device where everything works", () => {
     expect(from).toMatch(
       /: 11 datagrams, [0-9]+\.[0-9] a second; 11 × 323 bytes \(standard layout\)$/,
     );
-    // Eleven datagrams 20 ms apart: about 50 a second (loosely, on a shared machine).
-    const rate = Number(/, ([0-9.]+) a second/.exec(from)?.[1]);
-    expect(rate).toBeGreaterThan(5);
-    expect(rate).toBeLessThan(60);
     expect(lines.at(-1)).toBe("Everything Corvane needs to show the game's data works.");
     expect(code).toBe(0);
   });
@@ -361,6 +358,16 @@ describe("the doctor finding what is wrong", () => {
 });
 
 describe("the doctor's single checks", () => {
+  it.each([
+    ["eleven datagrams over 200 ms", { count: 11, first: 1000, last: 1200 }, 50],
+    ["two datagrams 7 ms apart", { count: 2, first: 0, last: 7 }, 1000 / 7],
+    ["a single datagram", { count: 1, first: 5, last: 5 }, undefined],
+    ["two datagrams at the same instant", { count: 2, first: 5, last: 5 }, undefined],
+  ])("a sender's rate for %s", (_, times, rate) => {
+    const summary = summarize("127.0.0.1:40000", { ...times, lengths: new Map([[323, 1]]) });
+    expect(summary.rate).toBe(rate);
+  });
+
   it.each([
     ["20.19.0", "20.19", true],
     ["20.20.2", "20.19", true],

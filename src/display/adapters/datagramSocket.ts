@@ -10,7 +10,7 @@ import {
   type UdpSenderMessage,
 } from "../../shared/wire.js";
 
-export type DatagramSocketStatus = "binding" | "bound" | "failed" | "closed";
+type DatagramSocketStatus = "binding" | "bound" | "failed" | "closed";
 
 /** The failure of a bind, with the host's words for it. */
 export class BindError extends Error {
@@ -70,10 +70,6 @@ export class WebSocketDatagramSocket implements DatagramSocket {
         }
       });
     });
-  }
-
-  get status(): DatagramSocketStatus {
-    return this.#status;
   }
 
   subscribe(onDatagram: (payload: Uint8Array) => void, onFailure: () => void): void {

@@ -1,5 +1,6 @@
 import type { NetworkInfo } from "../pages/listener.js";
-import { checkDeviceAddress, deviceAddressPath, isRefused } from "../../shared/wire.js";
+import { checkDeviceAddress, deviceAddressPath } from "../../shared/wire.js";
+import { checkedAnswer } from "./hostAnswer.js";
 
 /** Asks the host, which reads NetworkManager's primary connection. */
 export function hostNetworkInfo(origin: string = location.origin): NetworkInfo {
@@ -7,11 +8,7 @@ export function hostNetworkInfo(origin: string = location.origin): NetworkInfo {
   return {
     async lookUpDeviceAddress() {
       const response = await fetch(url, { cache: "no-store" });
-      if (!response.ok) {
-        throw new Error(`The device address lookup failed: HTTP ${response.status}`);
-      }
-      const body = checkDeviceAddress(await response.json());
-      if (isRefused(body)) throw new Error(`The device address lookup failed: ${body.refused}`);
+      const body = await checkedAnswer(response, checkDeviceAddress, "The device address lookup");
       if (body.address === null) {
         throw new Error("The device has no address: there is no primary network connection");
       }

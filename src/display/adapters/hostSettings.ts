@@ -2,12 +2,12 @@ import type { SettingsPersistence } from "../../shared/settings/SettingsStore.js
 import type { SettingValue } from "../../shared/settings/settingKeys.js";
 import {
   checkStoredSettings,
-  isRefused,
   settingFromJson,
   settingsPath,
   settingToJson,
   type SettingWriteJson,
 } from "../../shared/wire.js";
+import { checkedAnswer } from "./hostAnswer.js";
 
 /** The settings file kept by the host, reached over its HTTP API. */
 export function hostSettingsPersistence(origin: string = location.origin): SettingsPersistence {
@@ -15,11 +15,7 @@ export function hostSettingsPersistence(origin: string = location.origin): Setti
   return {
     async load() {
       const response = await fetch(url, { cache: "no-store" });
-      if (!response.ok) {
-        throw new Error(`Loading the settings failed: HTTP ${response.status}`);
-      }
-      const body = checkStoredSettings(await response.json());
-      if (isRefused(body)) throw new Error(`Loading the settings failed: ${body.refused}`);
+      const body = await checkedAnswer(response, checkStoredSettings, "Loading the settings");
       return new Map(
         Object.entries(body).map(([key, value]) => [key, settingFromJson(value) ?? value]),
       );

@@ -8,6 +8,7 @@ import { useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from
 import { usePageEnvironment } from "../adapters/pageEnvironmentContext.js";
 import { useElementSize } from "../widgets/fitText.js";
 import { ReadoutRow } from "../widgets/ReadoutRow.js";
+import { readoutRowGeometry } from "../widgets/readoutRowGeometry.js";
 import { FitTextReadout } from "../widgets/fitTextReadout.js";
 import { oneAtATime, usePage } from "../widgets/pageStack.js";
 import { SlidingTitleBar } from "../widgets/SlidingTitleBar.js";
@@ -59,6 +60,7 @@ export function DashboardPage({
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const body = useElementSize(bodyRef);
+  const geometry = useMemo(() => readoutRowGeometry(body), [body]);
 
   const titleBar = useMemo(() => {
     // The settings page and what only it uses load when first opened.
@@ -112,7 +114,7 @@ export function DashboardPage({
           data-testid="dashboard-status"
           style={{
             flex: "none",
-            maxHeight: body.height / 21,
+            ...geometry.styles.statusLine,
             overflow: "hidden",
             // "Ip: " and " | Port: " keep both their spaces while there is no address.
             whiteSpace: "pre",
@@ -127,7 +129,7 @@ export function DashboardPage({
         >
           {view.statusText}
         </div>
-        <ReadoutRow body={body} speed={speed} gear={gear} testIdPrefix="dashboard" />
+        <ReadoutRow geometry={geometry} speed={speed} gear={gear} testIdPrefix="dashboard" />
       </div>
     </div>
   );

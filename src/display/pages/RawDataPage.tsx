@@ -14,6 +14,8 @@ const lineStyle = {
   whiteSpace: "pre",
 } as const;
 
+const rowStyle = { ...lineStyle, fontWeight: 400, overflowX: "auto" } as const;
+
 /** Every field of the latest datagram by name, under the status line. */
 export function RawDataPage() {
   const env = usePageEnvironment();
@@ -60,11 +62,7 @@ export function RawDataPage() {
         </div>
         <div aria-hidden style={{ height: 20, flex: "none" }} />
         {state.rows().map((row, k) => (
-          <div
-            key={state.fieldNames[k]}
-            data-testid="raw-data-row"
-            style={{ ...lineStyle, fontWeight: 400, overflowX: "auto" }}
-          >
+          <div key={state.fieldNames[k]} data-testid="raw-data-row" style={rowStyle}>
             {row}
           </div>
         ))}

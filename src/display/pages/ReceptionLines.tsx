@@ -1,5 +1,5 @@
 import { amber, common } from "@mui/material/colors";
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { memo, useEffect, useState, useSyncExternalStore } from "react";
 import { darkTheme } from "../app/themes.js";
 import {
   ownAddressesLine,
@@ -28,9 +28,11 @@ function useSecondTick(active: boolean): void {
 /**
  * Why nothing shows, at a glance: the reception line (and, when
  * NetworkManager gives no address, the device's own IPv4 addresses) on the
- * raw data page's dark ground, above the status line and the rows.
+ * raw data page's dark ground, above the status line and the rows. It
+ * renders from the reception's own repaints: its props stay the same while
+ * the page renders for a datagram.
  */
-export function ReceptionLines({
+export const ReceptionLines = memo(function ReceptionLines({
   reception,
   port,
 }: {
@@ -66,4 +68,4 @@ export function ReceptionLines({
       )}
     </div>
   );
-}
+});

@@ -1,9 +1,9 @@
 import type { PageEnvironment } from "../adapters/environment.js";
 import { FrameAnimation } from "../adapters/frameClock.js";
 import { settingDefaults, speedUnitKey } from "../../shared/settings/settingKeys.js";
-import { backgroundColorFor, cssColor } from "../../shared/telemetry/backgroundColor.js";
 import { statusLine } from "../../shared/telemetry/statusLine.js";
 import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
+import { DashboardReadoutsRule, type DashboardReadouts } from "./dashboardPainter.js";
 import { TelemetryPageState } from "./telemetryPageState.js";
 
 /** The full travel of the title bar's slide. */
@@ -18,13 +18,6 @@ export interface DashboardView {
   readonly failed: boolean;
   readonly titleBarVisible: boolean;
   readonly titleBarAnimation: FrameAnimation | undefined;
-}
-
-/** What the dashboard draws each frame, straight from a datagram's values. */
-export interface DashboardReadouts {
-  readonly speedText: string;
-  readonly gearText: string;
-  readonly background: string;
 }
 
 /**
@@ -43,7 +36,9 @@ export class DashboardPageState extends TelemetryPageState {
   titleBarAnimation: FrameAnimation | undefined;
 
   #view: DashboardView | undefined;
-  #backgroundFor: { torque: bigint; css: string } | undefined;
+  /** The status line and what it was made from. */
+  #status: { errorText: string; addressText: string; port: bigint; text: string } | undefined;
+  readonly #readouts = new DashboardReadoutsRule();
 
   /** Reads both settings, once; they hold for the page's whole life. */
   constructor(env: PageEnvironment) {
@@ -73,7 +68,7 @@ export class DashboardPageState extends TelemetryPageState {
 
   /** The view of the current fields; the same object for as long as it does not change. */
   readonly getView = (): DashboardView => {
-    const statusText = statusLine(this.errorText, this.addressText, this.port);
+    const statusText = this.#statusText();
     const failed = this.errorText !== "";
     const old = this.#view;
     if (
@@ -93,16 +88,19 @@ export class DashboardPageState extends TelemetryPageState {
     return this.#view;
   };
 
+  #statusText(): string {
+    const { errorText, addressText, port } = this;
+    const old = this.#status;
+    if (old?.errorText === errorText && old.addressText === addressText && old.port === port) {
+      return old.text;
+    }
+    this.#status = { errorText, addressText, port, text: statusLine(errorText, addressText, port) };
+    return this.#status.text;
+  }
+
   /** The read-outs of the current fields: the speed, the gear ("R" for reverse) and the background. */
   readouts(): DashboardReadouts {
-    if (this.#backgroundFor?.torque !== this.torque) {
-      this.#backgroundFor = { torque: this.torque, css: cssColor(backgroundColorFor(this.torque)) };
-    }
-    return {
-      speedText: this.speed.toString(),
-      gearText: this.gear === 0n ? "R" : this.gear.toString(),
-      background: this.#backgroundFor.css,
-    };
+    return this.#readouts.of(this.speed, this.torque, this.gear);
   }
 
   /** Speed, torque and gear together, or nothing. */

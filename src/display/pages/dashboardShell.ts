@@ -62,13 +62,14 @@ export function showDashboardShell(
   gear.measure();
 
   // The sizes the app gives the body's parts once it has measured the body.
-  const { readOutHeight, speedWidth, gearWidth } = readoutRowGeometry(bodySize);
-  sizeRenderedReadoutRow(row, bodySize);
-  status.style.maxHeight = `${bodySize.height / 21}px`;
+  const { readOutHeight, speedWidth, gearWidth, styles } = readoutRowGeometry(bodySize);
+  sizeRenderedReadoutRow(row, styles);
+  Object.assign(status.style, styles.statusLine);
   speed.resize(speedWidth, readOutHeight);
   gear.resize(gearWidth, readOutHeight);
 
   const painter = new DashboardPainter(state, speed, gear, page);
+  let statusText: string | undefined;
   const draw = (): void => {
     // The app's page has taken the shell's place.
     if (!page.isConnected) {
@@ -78,7 +79,10 @@ export function showDashboardShell(
     painter.draw();
     // A failure is left to the app, which shows it in its own colour.
     const view = state.getView();
-    if (!view.failed) status.textContent = view.statusText;
+    if (!view.failed && view.statusText !== statusText) {
+      statusText = view.statusText;
+      status.textContent = statusText;
+    }
   };
   const stop = state.subscribe(draw);
   draw();

@@ -4,7 +4,7 @@
  * through the small interfaces below, so the same listener runs over the
  * host's WebSocket in the display and over `node:dgram` in tests.
  */
-import { parseIntegerText } from "../../shared/settings/parseIntegerText.js";
+import { portFromStored } from "../../shared/settings/portFromStored.js";
 import { portKey, settingDefaults } from "../../shared/settings/settingKeys.js";
 import { bindFailureText } from "../../shared/telemetry/statusLine.js";
 
@@ -69,8 +69,7 @@ export interface SettingsReader {
 
 /** The port a page listens on: the stored text as an integer, or the default when it holds none. */
 export function readPort(store: SettingsReader): bigint {
-  const fallback = settingDefaults[portKey];
-  return parseIntegerText(store.read(portKey, fallback)) ?? (parseIntegerText(fallback) as bigint);
+  return portFromStored(store.read(portKey, settingDefaults[portKey]));
 }
 
 export interface ListenerOptions {

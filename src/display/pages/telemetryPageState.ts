@@ -44,10 +44,6 @@ export abstract class TelemetryPageState implements ListeningPage {
     return this.#repaint.getVersion;
   }
 
-  get started(): boolean {
-    return this.#listener !== undefined;
-  }
-
   requestRepaint(): void {
     this.#repaint.request();
   }

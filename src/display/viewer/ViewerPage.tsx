@@ -1,9 +1,10 @@
 import { common } from "@mui/material/colors";
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { maxViewers } from "../../shared/wire.js";
-import { backgroundColorFor, cssColor } from "../../shared/telemetry/backgroundColor.js";
+import { DashboardPainter } from "../pages/dashboardPainter.js";
 import { useElementSize } from "../widgets/fitText.js";
 import { ReadoutRow } from "../widgets/ReadoutRow.js";
+import { readoutRowGeometry } from "../widgets/readoutRowGeometry.js";
 import { FitTextReadout } from "../widgets/fitTextReadout.js";
 import { ViewerFeed, type ViewerStatus } from "./viewerFeed.js";
 
@@ -30,34 +31,38 @@ function toggleFullScreen(): void {
  * The dashboard as other devices see it: speed, gear and torque colour,
  * drawn by the board's rules, with the connection's status in place of the
  * board's status line. Read-only: a tap only takes the page in and out of
- * full screen, where the browser allows it.
+ * full screen, where the browser allows it. As on the board, React renders
+ * only when the status changes; each frame's speed, gear and background are
+ * written to the nodes it rendered.
  */
 export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
   const [feed] = useState(() => given ?? new ViewerFeed());
-  useSyncExternalStore(feed.subscribe, feed.getVersion);
+  const status = useSyncExternalStore(feed.subscribe, feed.getStatus);
   useEffect(() => {
     feed.start();
     return () => feed.stop();
   }, [feed]);
 
-  const bodyRef = useRef<HTMLDivElement>(null);
-  const body = useElementSize(bodyRef);
-  const live = feed.status === "live";
-
-  const [speed] = useState(() => new FitTextReadout());
-  const [gear] = useState(() => new FitTextReadout());
-  const speedText = feed.speed.toString();
-  const gearText = feed.gear === 0n ? "R" : feed.gear.toString();
+  const [speed] = useState(() => new FitTextReadout(feed.readouts().speedText));
+  const [gear] = useState(() => new FitTextReadout(feed.readouts().gearText));
+  const pageRef = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
-    speed.show(speedText);
-    gear.show(gearText);
-  }, [speed, gear, speedText, gearText]);
+    const page = pageRef.current;
+    if (page === null) return;
+    const { draw } = new DashboardPainter(feed, speed, gear, page);
+    draw();
+    return feed.subscribe(draw);
+  }, [feed, speed, gear]);
+
+  const body = useElementSize(pageRef);
+  const geometry = useMemo(() => readoutRowGeometry(body), [body]);
+  const live = status === "live";
 
   return (
     <div
-      ref={bodyRef}
+      ref={pageRef}
       data-testid="viewer-page"
-      data-status={feed.status}
+      data-status={status}
       onClick={toggleFullScreen}
       style={{
         position: "fixed",
@@ -67,7 +72,6 @@ export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
         justifyContent: "center",
         overflow: "hidden",
         userSelect: "none",
-        backgroundColor: cssColor(backgroundColorFor(feed.torque)),
         fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
       }}
     >
@@ -76,8 +80,8 @@ export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
         role="status"
         style={{
           flex: "none",
-          minHeight: body.height / 21,
-          maxHeight: body.height / 21,
+          minHeight: geometry.styles.statusLine.maxHeight,
+          ...geometry.styles.statusLine,
           overflow: "hidden",
           textOverflow: "ellipsis",
           whiteSpace: "nowrap",
@@ -89,10 +93,10 @@ export function ViewerPage({ feed: given }: { readonly feed?: ViewerFeed }) {
           color: white,
         }}
       >
-        {viewerStatusText[feed.status]}
+        {viewerStatusText[status]}
       </div>
       <ReadoutRow
-        body={body}
+        geometry={geometry}
         speed={speed}
         gear={gear}
         testIdPrefix="viewer"

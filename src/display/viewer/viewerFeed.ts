@@ -1,6 +1,11 @@
 import { readDashboardValues } from "../../shared/telemetry/dashboardValues.js";
 import { animationFrameClock, RepaintSignal } from "../adapters/frameClock.js";
 import {
+  DashboardReadoutsRule,
+  type DashboardReadouts,
+  type ReadoutsSource,
+} from "../pages/dashboardPainter.js";
+import {
   checkViewerMessage,
   isRefused,
   shareParameter,
@@ -28,9 +33,10 @@ const silenceMs = viewerAliveIntervalMs * 2.5;
 /**
  * The viewer's state: the latest speed, torque and gear from the host's
  * feed, and the connection's status. Like the board's page states, every
- * change asks for a repaint, and repaints are coalesced to one per frame.
+ * change asks for a repaint, and repaints are coalesced to one per frame;
+ * the read-outs are drawn from `readouts`, and only the status is rendered.
  */
-export class ViewerFeed {
+export class ViewerFeed implements ReadoutsSource {
   speed = 0n;
   torque = 0n;
   gear = 0n;
@@ -44,6 +50,7 @@ export class ViewerFeed {
   #lastMessageAt = 0;
   #stopped = false;
   readonly #repaint = new RepaintSignal(animationFrameClock);
+  readonly #readouts = new DashboardReadoutsRule();
   /** The share code from the page's address, sent along in case the browser keeps no cookie. */
   readonly #code: string | null;
 
@@ -54,13 +61,17 @@ export class ViewerFeed {
     this.#code = new URLSearchParams(search).get(shareParameter);
   }
 
-  /** Subscribes to repaints; with `getVersion`, made for `useSyncExternalStore`. */
+  /** Subscribes to repaints; with `getStatus`, made for `useSyncExternalStore`. */
   get subscribe(): (listener: () => void) => () => void {
     return this.#repaint.subscribe;
   }
 
-  get getVersion(): () => number {
-    return this.#repaint.getVersion;
+  /** The status, the one thing the viewer renders: a datagram leaves it as it is. */
+  readonly getStatus = (): ViewerStatus => this.status;
+
+  /** The read-outs of the latest values, by the board's rule. */
+  readouts(): DashboardReadouts {
+    return this.#readouts.of(this.speed, this.torque, this.gear);
   }
 
   start(): void {

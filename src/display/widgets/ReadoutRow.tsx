@@ -1,42 +1,37 @@
 import { common } from "@mui/material/colors";
 import type { CSSProperties } from "react";
-import { FitText, type Size } from "./fitText.js";
+import { FitText } from "./fitText.js";
 import type { FitTextReadout } from "./fitTextReadout.js";
-import { readoutRowGeometry } from "./readoutRowGeometry.js";
+import type { ReadoutRowGeometry } from "./readoutRowGeometry.js";
 
 const readoutStyle = { color: common.white, fontWeight: 400 } as const;
 
 /**
- * The dashboard's row of read-outs in a body of `body`'s size, each scaled
- * down to fit its cell.
+ * The dashboard's row of read-outs, laid out by `geometry` (which the first
+ * frame writes to the same nodes before React runs), each scaled down to fit
+ * its cell.
  */
 export function ReadoutRow({
-  body,
+  geometry,
   speed,
   gear,
   testIdPrefix,
   style,
 }: {
-  readonly body: Size;
+  readonly geometry: ReadoutRowGeometry;
   readonly speed: FitTextReadout;
   readonly gear: FitTextReadout;
   /** The read-outs' test ids are this, then "-speed" and "-gear"; the row's, this and "-readouts". */
   readonly testIdPrefix: string;
   readonly style?: CSSProperties;
 }) {
-  const { readOutHeight, speedWidth, gearWidth } = readoutRowGeometry(body);
+  const { readOutHeight, speedWidth, gearWidth, styles } = geometry;
   return (
     <div
       data-testid={`${testIdPrefix}-readouts`}
-      style={{
-        flex: "none",
-        display: "flex",
-        alignItems: "center",
-        maxHeight: readOutHeight,
-        ...style,
-      }}
+      style={style === undefined ? styles.row : { ...styles.row, ...style }}
     >
-      <div style={{ flex: "none", width: speedWidth, display: "flex", justifyContent: "center" }}>
+      <div style={styles.speedCell}>
         <FitText
           readout={speed}
           fontSize={500}
@@ -46,7 +41,7 @@ export function ReadoutRow({
           style={readoutStyle}
         />
       </div>
-      <div style={{ flex: "none", maxWidth: gearWidth, display: "flex", justifyContent: "center" }}>
+      <div style={styles.gearCell}>
         <FitText
           readout={gear}
           fontSize={100}
@@ -56,7 +51,7 @@ export function ReadoutRow({
           style={readoutStyle}
         />
       </div>
-      <div style={{ flex: "none", width: gearWidth }} />
+      <div style={styles.spacer} />
     </div>
   );
 }

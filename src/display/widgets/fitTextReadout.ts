@@ -41,10 +41,6 @@ export class FitTextReadout {
     this.#text = text;
   }
 
-  get text(): string {
-    return this.#text;
-  }
-
   /**
    * The box that takes the scaled size and the span that holds the text, as
    * React rendered them. With `fitNow` false nothing is read or scaled yet:

@@ -1,4 +1,5 @@
 export { parseIntegerText } from "./parseIntegerText.js";
+export { portFromStored } from "./portFromStored.js";
 export {
   SpeedUnit,
   speedUnitChoices,

@@ -1,5 +1,4 @@
 import { layoutFor } from "./editions.js";
-import { unpackDatagram } from "./unpackDatagram.js";
 
 /** What the dashboard takes from one datagram. */
 export interface DashboardValues {
@@ -35,8 +34,8 @@ export function roundToInt64(x: number, what: string): bigint {
  * The dashboard's rule for one datagram, read at the offsets of the layout
  * its length selects. Throws for a datagram that must change nothing: a
  * layout without speed, torque and gear, too short for a read, a speed or
- * torque that is not finite or out of range, or a payload that does not
- * decode in full.
+ * torque that is not finite or out of range, or a payload shorter than its
+ * layout (the one way a payload can fail to decode in full).
  */
 export function readDashboardValues(bytes: Uint8Array, speedUnit: bigint): DashboardValues {
   const layout = layoutFor(bytes.byteLength);
@@ -46,11 +45,15 @@ export function readDashboardValues(bytes: Uint8Array, speedUnit: bigint): Dashb
       `a ${bytes.byteLength}-byte datagram (${layout.name}) carries no speed, torque or gear`,
     );
   }
+  if (bytes.byteLength < layout.length) {
+    throw new RangeError(
+      `a ${bytes.byteLength}-byte datagram is shorter than the ${layout.length} bytes of ${layout.name}`,
+    );
+  }
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const factor = speedUnit === 0n ? kphFactor : mphFactor;
   const speed = roundToInt64(view.getFloat32(offsets.speed, true) * factor, "speed");
   const torque = roundToInt64(view.getFloat32(offsets.torque, true), "torque");
   const gear = BigInt(view.getUint8(offsets.gear));
-  unpackDatagram(bytes, layout.format);
   return { speed, torque, gear };
 }
