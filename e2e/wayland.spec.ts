@@ -10,7 +10,7 @@ import { access, chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect, test } from "@playwright/test";
-import { findOnPath } from "../src/host/chromium.js";
+import { findOnPath } from "../src/host/pathSearch.js";
 import { portHolders, type PortHolder } from "../src/tools/doctorUdpSockets.js";
 import { builtHostEntry, spawnHostProcess, type HostProcess } from "../test/support/hostProcess.js";
 import { freeUdpPort } from "../test/support/udp.js";
@@ -24,7 +24,7 @@ test.describe("a Wayland-only session", () => {
   let host: HostProcess | undefined;
 
   test.beforeEach(async () => {
-    const westonPath = await findOnPath(["weston"], process.env.PATH ?? "");
+    const westonPath = findOnPath(["weston"], process.env.PATH ?? "");
     test.skip(westonPath === undefined, "weston is not installed (.ci/run installs it)");
     root = await mkdtemp(join(tmpdir(), "corvane-wayland-"));
     const runtimeDir = join(root, "runtime");

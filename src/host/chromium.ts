@@ -1,37 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { constants } from "node:fs";
-import { access, mkdir, open, rename, stat, type FileHandle } from "node:fs/promises";
-import { delimiter, isAbsolute, join } from "node:path";
+import { mkdir, open, rename, type FileHandle } from "node:fs/promises";
+import { join } from "node:path";
 import type { HostLog } from "./log.js";
+import { findOnPath } from "./pathSearch.js";
 import { errorText } from "../shared/errorText.js";
 
 /** Looked for on PATH in this order. */
 export const chromiumNames = ["chromium", "chromium-browser"] as const;
-
-/**
- * The first of `names` that is an executable file in an absolute PATH entry.
- * Empty and relative entries are skipped: they would resolve against whatever
- * directory the host happens to be started in.
- */
-export async function findOnPath(
-  names: readonly string[],
-  pathVariable: string,
-): Promise<string | undefined> {
-  const dirs = pathVariable.split(delimiter).filter((dir) => dir !== "" && isAbsolute(dir));
-  for (const name of names) {
-    for (const dir of dirs) {
-      const candidate = join(dir, name);
-      try {
-        if (!(await stat(candidate)).isFile()) continue;
-        await access(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
 
 /** Chromium's own output, in the data directory; the one of the run before keeps the suffix ".1". */
 export const chromiumLogName = "chromium.log";
@@ -126,7 +101,7 @@ export async function launchDisplay(options: {
   readonly onExit: () => void;
 }): Promise<DisplayWindow | undefined> {
   const { url, log } = options;
-  const executable = await findOnPath(chromiumNames, options.pathVariable);
+  const executable = findOnPath(chromiumNames, options.pathVariable);
   if (executable === undefined) {
     log(
       `Chromium was not found on PATH (${chromiumNames.join(", ")}); open the address above in a browser`,

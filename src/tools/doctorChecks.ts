@@ -14,7 +14,7 @@ import { parseIntegerText } from "../shared/settings/parseIntegerText.js";
 import { portFromStored } from "../shared/settings/portFromStored.js";
 import { portKey, settingDefaults } from "../shared/settings/settingKeys.js";
 import { readFirewall } from "./doctorFirewall.js";
-import { findOnPathSync, searchDirs } from "./doctorPath.js";
+import { findOnPathSync, searchDirs } from "../host/pathSearch.js";
 import { isCorvaneHost, portHolders, type PortHolder } from "./doctorUdpSockets.js";
 import { errorText } from "../shared/errorText.js";
 

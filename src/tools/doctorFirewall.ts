@@ -7,7 +7,7 @@
  * guess.
  */
 import { spawnSync } from "node:child_process";
-import { findOnPathSync } from "./doctorPath.js";
+import { findOnPathSync } from "../host/pathSearch.js";
 import { errorText } from "../shared/errorText.js";
 
 /** What one rule means for the game's datagram. */
