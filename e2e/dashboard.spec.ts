@@ -8,7 +8,7 @@ import {
   sendDatagram,
   test,
 } from "./support.js";
-import { dashboardOnFreePort, openDashboard } from "./pages.js";
+import { dashboardOnFreePort, openDashboard, watchChanges } from "./pages.js";
 
 /** Samples the title bar's top edge at every frame, from before the page's own scripts run. */
 async function sampleTitleBar(page: Page): Promise<void> {
@@ -298,30 +298,14 @@ test("a datagram changes only the speed, the gear and the background; nothing el
   // Let the title bar finish its slide, which moves it frame by frame.
   await page.waitForTimeout(600);
 
-  await page.evaluate(() => {
-    const w = window as unknown as { __changed: string[] };
-    w.__changed = [];
-    const root = document.querySelector('[data-testid="dashboard-page"]') as Element;
-    const name = (node: Node): string => {
-      const element = node instanceof Element ? node : node.parentElement;
-      const testId = element?.closest("[data-testid]")?.getAttribute("data-testid");
-      return `${testId ?? "?"}${node instanceof Element ? `[${element?.tagName}]` : ""}`;
-    };
-    new MutationObserver((records) => {
-      for (const r of records)
-        w.__changed.push(`${r.type} ${name(r.target)} ${r.attributeName ?? ""}`);
-    }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
+  const changes = await watchChanges(page, "dashboard-page");
   await sendDatagram(port, datagramWith({ "speed(m/s)": 10, "torque(Nm)": -350, gear: 5n }));
   await expect(page.getByTestId("dashboard-speed")).toHaveText("36");
   await expect(page.getByTestId("dashboard-gear")).toHaveText("5");
   await expect(dashboard(page)).toHaveCSS("background-color", "rgb(206, 42, 40)");
 
-  const changed = await page.evaluate(
-    () => (window as unknown as { __changed: string[] }).__changed,
-  );
   // Same number of characters: the text alone changes, and no scale is set again.
-  expect([...new Set(changed)].sort()).toEqual([
+  expect(await changes.noted()).toEqual([
     "attributes dashboard-page[DIV] style",
     "characterData dashboard-gear ",
     "characterData dashboard-speed ",

@@ -47,6 +47,38 @@ export function datagramsReceived(page: Page): number[] {
   return counts;
 }
 
+/**
+ * Starts noting every change under the element with `testId`, each named by
+ * the test id nearest it; `noted` answers them, each once, sorted.
+ */
+export async function watchChanges(
+  page: Page,
+  testId: string,
+): Promise<{ noted(): Promise<string[]> }> {
+  await page.evaluate((rootTestId) => {
+    const w = window as unknown as { __changed: string[] };
+    w.__changed = [];
+    const root = document.querySelector(`[data-testid="${rootTestId}"]`) as Element;
+    const name = (node: Node): string => {
+      const element = node instanceof Element ? node : node.parentElement;
+      const nearest = element?.closest("[data-testid]")?.getAttribute("data-testid");
+      return `${nearest ?? "?"}${node instanceof Element ? `[${element?.tagName}]` : ""}`;
+    };
+    new MutationObserver((records) => {
+      for (const r of records)
+        w.__changed.push(`${r.type} ${name(r.target)} ${r.attributeName ?? ""}`);
+    }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
+  }, testId);
+  return {
+    async noted() {
+      const changed = await page.evaluate(
+        () => (window as unknown as { __changed: string[] }).__changed,
+      );
+      return [...new Set(changed)].sort();
+    },
+  };
+}
+
 /** Lets the page handle what has arrived and draw it. */
 export async function afterTwoFrames(page: Page): Promise<void> {
   await page.evaluate(

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "@playwright/test";
 import jsQRModule from "jsqr";
 import { PNG } from "pngjs";
 import { maxViewers } from "../src/shared/wire.js";
-import { backToNewDashboard, dashboardOnFreePort, openSettings } from "./pages.js";
+import { backToNewDashboard, dashboardOnFreePort, openSettings, watchChanges } from "./pages.js";
 import { datagramWith, expect, sendDatagram, test } from "./support.js";
 
 /** A free share port for each host: tests run side by side. */
@@ -103,28 +103,12 @@ test("a viewer on another device shows each datagram at the same time as the boa
   }
 
   // A datagram of the same shape changes only the speed, the gear and the background.
-  await viewer.evaluate(() => {
-    const w = window as unknown as { __changed: string[] };
-    w.__changed = [];
-    const root = document.querySelector('[data-testid="viewer-page"]') as Element;
-    const name = (node: Node): string => {
-      const element = node instanceof Element ? node : node.parentElement;
-      const testId = element?.closest("[data-testid]")?.getAttribute("data-testid");
-      return `${testId ?? "?"}${node instanceof Element ? `[${element?.tagName}]` : ""}`;
-    };
-    new MutationObserver((records) => {
-      for (const r of records)
-        w.__changed.push(`${r.type} ${name(r.target)} ${r.attributeName ?? ""}`);
-    }).observe(root, { subtree: true, childList: true, characterData: true, attributes: true });
-  });
+  const changes = await watchChanges(viewer, "viewer-page");
   await sendDatagram(port, datagramWith({ "speed(m/s)": 20, "torque(Nm)": -350, gear: 4n }));
   await expect(viewer.getByTestId("viewer-speed")).toHaveText("45");
   await expect(viewer.getByTestId("viewer-gear")).toHaveText("4");
   await expect(viewer.getByTestId("viewer-page")).toHaveCSS("background-color", "rgb(206, 42, 40)");
-  const changed = await viewer.evaluate(
-    () => (window as unknown as { __changed: string[] }).__changed,
-  );
-  expect([...new Set(changed)].sort()).toEqual([
+  expect(await changes.noted()).toEqual([
     "attributes viewer-page[DIV] style",
     "characterData viewer-gear ",
     "characterData viewer-speed ",
